@@ -1,0 +1,8 @@
+import { Hono } from 'hono';
+import type { ServerContext } from '../context.js';
+
+export function createFunctionsApp(_ctx: ServerContext): Hono {
+  const app = new Hono();
+  app.all('*', (c) => c.json({ code: 'PGRST000', message: 'Service non disponible', details: null, hint: null }, 501));
+  return app;
+}

@@ -1,0 +1,64 @@
+// Starts the platform server: settings, database, migrations, mail, HTTP.
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { loadSettings, type Settings } from './settings.js';
+import { openDatabase, type Database } from './db/adapter.js';
+import { migrate } from './db/migrate.js';
+import { createMailer } from './mail/transport.js';
+import { createApp } from './app.js';
+import type { ServerContext } from './context.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  settings: Settings;
+  db: Database;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  settings?: Partial<Settings>;
+  /** Keep PGlite in memory instead of the data folder (tests). */
+  inMemory?: boolean;
+  /** Reuse an already opened database (several instances in one process). */
+  db?: Database;
+  log?: (line: string) => void;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const settings = loadSettings(options.env ?? process.env, options.settings);
+  const db =
+    options.db ??
+    (await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      pgliteDir: options.inMemory ? null : path.join(settings.dataDir, 'pglite'),
+    }));
+  await migrate(db, log);
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir });
+  const ctx: ServerContext = { settings, db, mailer, log };
+  const app = createApp(ctx);
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host}:${port}`;
+  // With a random port (tests), addresses derived from the port are only known now.
+  if (settings.publicSiteUrl === 'http://localhost:0') settings.publicSiteUrl = url;
+  if (settings.apiExternalUrl === 'http://localhost:0') settings.apiExternalUrl = url;
+  return {
+    url,
+    port,
+    settings,
+    db,
+    ctx,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await mailer.close();
+      if (!options.db) await db.close();
+    },
+  };
+}

@@ -1,0 +1,168 @@
+// Server settings: environment variables first, then secrets generated on first
+// start and kept in the data folder. Secrets are never printed.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import path from 'node:path';
+
+export interface OAuthProviderSettings {
+  clientId: string;
+  clientSecret: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  userInfoUrl: string;
+  scopes: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Address users reach the application at; sign-in links return there. */
+  publicSiteUrl: string;
+  /** Address the server itself answers at (used in links it builds). */
+  apiExternalUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  storageBackend: 'file' | 'database';
+  maxBodyBytes: number;
+  /** Extra addresses a sign-in may return to, besides the public site. */
+  additionalRedirectUrls: string[];
+  oauth: { google: OAuthProviderSettings | null; azure: OAuthProviderSettings | null };
+  directoryUrl: string;
+  /** Folder holding the built client, served at the root. */
+  clientDir: string;
+}
+
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Random URL-safe text, drawn without modulo bias. */
+export function randomUrlSafe(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < 256 - (256 % URL_SAFE.length)) out += URL_SAFE[byte % URL_SAFE.length];
+      if (out.length === length) break;
+    }
+  }
+  return out;
+}
+
+/** Keys in the hosted platform's format: a fixed prefix and 31 random URL-safe characters. */
+export const PUBLISHABLE_PREFIX = 'sb_publishable_';
+export const SECRET_PREFIX = 'sb_secret_';
+export function generatePublishableKey(): string {
+  return PUBLISHABLE_PREFIX + randomUrlSafe(31);
+}
+export function generateSecretKey(): string {
+  return SECRET_PREFIX + randomUrlSafe(31);
+}
+
+interface StoredSecrets {
+  anonKey?: string;
+  serviceRoleKey?: string;
+  jwtSecret?: string;
+}
+
+function readSecrets(file: string): StoredSecrets {
+  if (!existsSync(file)) return {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as StoredSecrets) : {};
+  } catch {
+    throw new Error(`Fichier de secrets illisible : ${file}. Corrigez-le ou supprimez-le pour en générer de nouveaux.`);
+  }
+}
+
+/** Reads (and creates when missing) the generated secrets of a data folder. */
+export function ensureSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Required<StoredSecrets> {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'secrets.json');
+  const stored = readSecrets(file);
+  const next: Required<StoredSecrets> = {
+    anonKey: stored.anonKey ?? generatePublishableKey(),
+    serviceRoleKey: stored.serviceRoleKey ?? generateSecretKey(),
+    jwtSecret: stored.jwtSecret ?? randomBytes(48).toString('base64url'),
+  };
+  if (next.anonKey !== stored.anonKey || next.serviceRoleKey !== stored.serviceRoleKey || next.jwtSecret !== stored.jwtSecret) {
+    writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      /* best effort on file systems without modes */
+    }
+  }
+  return {
+    anonKey: env.SUPABASE_ANON_KEY || next.anonKey,
+    serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || next.serviceRoleKey,
+    jwtSecret: env.JWT_SECRET || next.jwtSecret,
+  };
+}
+
+function oauthProvider(env: NodeJS.ProcessEnv, name: 'GOOGLE' | 'AZURE'): OAuthProviderSettings | null {
+  const clientId = env[`OAUTH_${name}_CLIENT_ID`];
+  const clientSecret = env[`OAUTH_${name}_SECRET`];
+  if (!clientId || !clientSecret) return null;
+  const defaults =
+    name === 'GOOGLE'
+      ? {
+          authorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+          tokenUrl: 'https://oauth2.googleapis.com/token',
+          userInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+          scopes: 'openid email profile',
+        }
+      : {
+          authorizeUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+          tokenUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
+          userInfoUrl: 'https://graph.microsoft.com/oidc/userinfo',
+          scopes: 'openid email profile',
+        };
+  return {
+    clientId,
+    clientSecret,
+    authorizeUrl: env[`OAUTH_${name}_AUTHORIZE_URL`] || defaults.authorizeUrl,
+    tokenUrl: env[`OAUTH_${name}_TOKEN_URL`] || defaults.tokenUrl,
+    userInfoUrl: env[`OAUTH_${name}_USERINFO_URL`] || defaults.userInfoUrl,
+    scopes: env[`OAUTH_${name}_SCOPES`] || defaults.scopes,
+  };
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = overrides.port ?? Number(env.PORT || 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env.PORT}`);
+  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? 'data');
+  const secrets = ensureSecrets(dataDir, env);
+  const host = overrides.host ?? env.HOST ?? '0.0.0.0';
+  const localUrl = `http://localhost:${port}`;
+  const publicSiteUrl = (overrides.publicSiteUrl ?? env.PUBLIC_SITE_URL ?? localUrl).replace(/\/+$/, '');
+  const apiExternalUrl = (overrides.apiExternalUrl ?? env.API_EXTERNAL_URL ?? publicSiteUrl).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : env.DATABASE_URL || null,
+    publicSiteUrl,
+    apiExternalUrl,
+    anonKey: overrides.anonKey ?? secrets.anonKey,
+    serviceRoleKey: overrides.serviceRoleKey ?? secrets.serviceRoleKey,
+    jwtSecret: overrides.jwtSecret ?? secrets.jwtSecret,
+    jwtExpirySeconds: overrides.jwtExpirySeconds ?? Number(env.JWT_EXPIRY || 3600),
+    smtpUrl: overrides.smtpUrl !== undefined ? overrides.smtpUrl : env.SMTP_URL || null,
+    mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'MERVANTO <no-reply@mervanto.local>',
+    storageBackend: overrides.storageBackend ?? (env.STORAGE_BACKEND === 'database' ? 'database' : 'file'),
+    maxBodyBytes: overrides.maxBodyBytes ?? Number(env.MAX_BODY_BYTES || 60 * 1024 * 1024),
+    additionalRedirectUrls:
+      overrides.additionalRedirectUrls ??
+      (env.ADDITIONAL_REDIRECT_URLS || '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    oauth: overrides.oauth ?? { google: oauthProvider(env, 'GOOGLE'), azure: oauthProvider(env, 'AZURE') },
+    directoryUrl: overrides.directoryUrl ?? env.DIRECTORY_URL ?? 'https://recherche-entreprises.api.gouv.fr',
+    clientDir: overrides.clientDir ?? path.resolve(env.CLIENT_DIR || 'dist'),
+  };
+}

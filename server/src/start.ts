@@ -1,0 +1,21 @@
+// `npm start`: builds the client (with --build), then serves the whole
+// application with the embedded database unless DATABASE_URL is set.
+import { loadSettings } from './settings.js';
+import { buildClient } from './buildClient.js';
+import { startServer } from './server.js';
+import { outboxDir } from './mail/transport.js';
+
+const settings = loadSettings();
+if (process.argv.includes('--build')) await buildClient(settings);
+const running = await startServer({ log: (line) => console.log(line) });
+console.log('');
+console.log(`MERVANTO est prêt : ${running.settings.publicSiteUrl}`);
+console.log(`Base de données : ${running.db.kind === 'pglite' ? `intégrée (${running.settings.dataDir})` : 'serveur PostgreSQL (DATABASE_URL)'}`);
+if (!running.settings.smtpUrl) console.log(`Courriels : écrits dans ${outboxDir(running.settings.dataDir)}`);
+
+const stop = async () => {
+  await running.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
