@@ -36,6 +36,12 @@ export interface Settings {
   directoryUrl: string;
   /** Folder holding the built client, served at the root. */
   clientDir: string;
+  /** Sign-up signs the newcomer in at once (true) or mails a confirmation link first. */
+  autoconfirm: boolean;
+  /** Failed password sign-ins allowed per address and per account within the window. */
+  signInRateLimit: { maxFailures: number; windowSeconds: number };
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -164,5 +170,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     oauth: overrides.oauth ?? { google: oauthProvider(env, 'GOOGLE'), azure: oauthProvider(env, 'AZURE') },
     directoryUrl: overrides.directoryUrl ?? env.DIRECTORY_URL ?? 'https://recherche-entreprises.api.gouv.fr',
     clientDir: overrides.clientDir ?? path.resolve(env.CLIENT_DIR || 'dist'),
+    autoconfirm: overrides.autoconfirm ?? !/^(false|0|no|non)$/i.test(env.AUTH_AUTOCONFIRM ?? 'true'),
+    signInRateLimit: overrides.signInRateLimit ?? {
+      maxFailures: Number(env.AUTH_SIGNIN_MAX_FAILURES || 10),
+      windowSeconds: Number(env.AUTH_SIGNIN_WINDOW_SECONDS || 300),
+    },
+    trustProxy: overrides.trustProxy ?? /^(true|1|yes|oui)$/i.test(env.TRUST_PROXY ?? ''),
   };
 }

@@ -52,3 +52,31 @@ export async function verifyAccessToken(secret: string, token: string): Promise<
     throw new InvalidTokenError('invalid JWT');
   }
 }
+
+/** The `iss` claim of the tokens this server issues. */
+export function authIssuer(apiExternalUrl: string): string {
+  return `${apiExternalUrl.replace(/\/+$/, '')}/auth/v1`;
+}
+
+/**
+ * OAuth `state`: a short-lived signed token naming the server-side flow record,
+ * so a forged or replayed callback is refused before the record is even read.
+ */
+export async function signOAuthState(secret: string, flowId: string, provider: string, expiresInSeconds = 600): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ flow_id: flowId, provider, purpose: 'oauth_state' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresInSeconds)
+    .sign(key(secret));
+}
+
+export async function verifyOAuthState(secret: string, state: string): Promise<{ flowId: string; provider: string } | null> {
+  try {
+    const { payload } = await jwtVerify(state, key(secret), { algorithms: ['HS256'] });
+    if (payload.purpose !== 'oauth_state' || typeof payload.flow_id !== 'string' || typeof payload.provider !== 'string') return null;
+    return { flowId: payload.flow_id, provider: payload.provider };
+  } catch {
+    return null;
+  }
+}

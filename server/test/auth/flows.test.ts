@@ -1,0 +1,185 @@
+// Sign-up, sign-in, refresh rotation, user updates and sign-out with the real
+// browser client against the server, on each database engine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeJwt } from 'jose';
+import { engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
+import { authClient } from './helpers.js';
+
+const LEGAL = { legal_accepted: true, cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' };
+let seq = 0;
+const newEmail = () => `artisan${Date.now()}-${seq++}@exemple.fr`;
+
+describe.each(engines)('auth flows (%s)', (engine) => {
+  let server: TestServer;
+  const api = (path: string, init: RequestInit = {}) =>
+    fetch(`${server.url}/auth/v1${path}`, { ...init, headers: { apikey: server.settings.anonKey, 'content-type': 'application/json', ...(init.headers ?? {}) } });
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(async () => server?.close());
+
+  it('signs up with metadata, is signed in at once, then signs in with the password', async () => {
+    const email = newEmail();
+    const client = authClient(server);
+    const { data, error } = await client.auth.signUp({ email: email.toUpperCase(), password: 'secret1', options: { data: LEGAL, emailRedirectTo: server.settings.publicSiteUrl } });
+    expect(error).toBeNull();
+    expect(data.session).not.toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.user_metadata).toEqual(LEGAL);
+    expect(data.user?.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
+
+    const second = authClient(server);
+    const signedIn = await second.auth.signInWithPassword({ email, password: 'secret1' });
+    expect(signedIn.error).toBeNull();
+    const claims = decodeJwt(signedIn.data.session!.access_token);
+    expect(claims).toMatchObject({
+      sub: data.user!.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      iss: `${server.settings.apiExternalUrl}/auth/v1`,
+      email,
+      aal: 'aal1',
+      is_anonymous: false,
+      user_metadata: LEGAL,
+    });
+    expect(claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    expect(typeof claims.session_id).toBe('string');
+    const user = await second.auth.getUser();
+    expect(user.data.user?.id).toBe(data.user!.id);
+    expect(user.data.user?.identities?.[0]).toMatchObject({ provider: 'email' });
+  });
+
+  it('refuses an address already registered as the platform does', async () => {
+    const email = newEmail();
+    await authClient(server).auth.signUp({ email, password: 'secret1' });
+    const again = await authClient(server).auth.signUp({ email, password: 'another1' });
+    expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+  });
+
+  it.each([
+    ['a short password', { email: 'court@exemple.fr', password: '12345' }, 422, 'weak_password'],
+    ['an invalid address', { email: 'pas-une-adresse', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['no password', { email: 'vide@exemple.fr' }, 422, 'validation_failed'],
+    ['metadata that is not an object', { email: 'meta@exemple.fr', password: 'secret1', data: [1] }, 400, 'validation_failed'],
+  ])('refuses a sign-up with %s', async (_label, body, status, code) => {
+    const res = await api('/signup', { method: 'POST', body: JSON.stringify(body) });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code: status, error_code: code, msg: expect.any(String) });
+  });
+
+  it('answers malformed JSON with bad_json and needs the key', async () => {
+    const bad = await api('/signup', { method: 'POST', body: '{' });
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).error_code).toBe('bad_json');
+    const noKey = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', body: '{}' });
+    expect(noKey.status).toBe(401);
+  });
+
+  it('gives one answer for an unknown account and a wrong password', async () => {
+    const email = newEmail();
+    await authClient(server).auth.signUp({ email, password: 'secret1' });
+    const wrong = await api('/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email, password: 'wrong-one' }) });
+    const unknown = await api('/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: newEmail(), password: 'secret1' }) });
+    const expected = { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' };
+    expect([wrong.status, await wrong.json()]).toEqual([400, expected]);
+    expect([unknown.status, await unknown.json()]).toEqual([400, expected]);
+  });
+
+  it('rotates refresh tokens and ends the family when a used one comes back', async () => {
+    const email = newEmail();
+    const { data } = await authClient(server).auth.signUp({ email, password: 'secret1' });
+    const first = data.session!;
+    const refresh = (token: string) => api('/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) });
+
+    const r1 = await refresh(first.refresh_token);
+    expect(r1.status).toBe(200);
+    const second = await r1.json();
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(data.user!.id);
+
+    const reuse = await refresh(first.refresh_token);
+    expect(reuse.status).toBe(400);
+    expect((await reuse.json()).error_code).toBe('refresh_token_already_used');
+    // The legitimate successor is dead too, and so is the session behind the access token.
+    expect((await (await refresh(second.refresh_token)).json()).error_code).toBe('refresh_token_not_found');
+    const user = await api('/user', { headers: { authorization: `Bearer ${second.access_token}` } });
+    expect(user.status).toBe(403);
+    expect((await user.json()).error_code).toBe('session_not_found');
+    expect((await (await refresh('not-a-token')).json()).error_code).toBe('refresh_token_not_found');
+  });
+
+  it('merges metadata by top-level key and changes the password', async () => {
+    const email = newEmail();
+    const client = authClient(server);
+    await client.auth.signUp({ email, password: 'secret1', options: { data: { ...LEGAL, cgv_version: '2025-01-01', theme: { dark: true } } } });
+    const other = authClient(server);
+    await other.auth.signInWithPassword({ email, password: 'secret1' });
+
+    const merged = await client.auth.updateUser({ data: { cgv_version: '2026-09-05', theme: { compact: true }, legal_accepted: null } });
+    expect(merged.error).toBeNull();
+    expect(merged.data.user?.user_metadata).toEqual({ cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05', theme: { compact: true } });
+
+    expect((await client.auth.updateUser({ password: 'abc' })).error).toMatchObject({ code: 'weak_password', status: 422 });
+    expect((await client.auth.updateUser({ password: 'secret1' })).error).toMatchObject({ code: 'same_password' });
+    expect((await client.auth.updateUser({ password: 'nouveau-secret' })).error).toBeNull();
+    expect((await authClient(server).auth.signInWithPassword({ email, password: 'secret1' })).error?.code).toBe('invalid_credentials');
+    expect((await authClient(server).auth.signInWithPassword({ email, password: 'nouveau-secret' })).error).toBeNull();
+    // The session that changed the password stays; the other one is ended.
+    expect((await client.auth.getUser()).error).toBeNull();
+    expect((await other.auth.getUser()).error).not.toBeNull();
+  });
+
+  it.each(['local', 'others', 'global'] as const)('signs out with scope %s', async (scope) => {
+    const email = newEmail();
+    const a = authClient(server);
+    const b = authClient(server);
+    await a.auth.signUp({ email, password: 'secret1' });
+    await b.auth.signInWithPassword({ email, password: 'secret1' });
+    const tokenA = (await a.auth.getSession()).data.session!.access_token;
+    expect((await a.auth.signOut({ scope })).error).toBeNull();
+    const alive = async (token: string) => (await api('/user', { headers: { authorization: `Bearer ${token}` } })).status === 200;
+    const tokenB = (await b.auth.getSession()).data.session!.access_token;
+    expect([await alive(tokenA), await alive(tokenB)]).toEqual({ local: [false, true], others: [true, false], global: [false, false] }[scope]);
+  });
+
+  it('answers health without a key and settings with one', async () => {
+    const health = await fetch(`${server.url}/auth/v1/health`);
+    expect(health.status).toBe(200);
+    const settings = await api('/settings');
+    expect(await settings.json()).toMatchObject({ external: { email: true, google: false, azure: false }, mailer_autoconfirm: true });
+  });
+});
+
+describe.each(engines)('sign-in rate limit (%s)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Behind a trusted proxy, so that each test can speak from its own address.
+    server = await startTestServer(engine, { signInRateLimit: { maxFailures: 3, windowSeconds: 300 }, trustProxy: true });
+  });
+  afterAll(async () => server?.close());
+
+  const signIn = (ip: string, email: string, password: string) =>
+    fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.settings.anonKey, 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.250, ${ip}` },
+      body: JSON.stringify({ email, password }),
+    });
+
+  it('blocks an account after repeated failures, even with the right password, from any address', async () => {
+    const email = newEmail();
+    await authClient(server).auth.signUp({ email, password: 'secret1' });
+    for (let i = 0; i < 3; i++) expect((await signIn(`198.51.100.${i}`, email, `wrong-${i}`)).status).toBe(400);
+    const blocked = await signIn('198.51.100.99', email, 'secret1');
+    expect(blocked.status).toBe(429);
+    expect(await blocked.json()).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+  });
+
+  it('blocks an address that tries many accounts, and only that address', async () => {
+    const email = newEmail();
+    await authClient(server).auth.signUp({ email, password: 'secret1' });
+    for (let i = 0; i < 3; i++) expect((await signIn('192.0.2.7', newEmail(), 'whatever')).status).toBe(400);
+    expect((await signIn('192.0.2.7', email, 'secret1')).status).toBe(429);
+    expect((await signIn('192.0.2.8', email, 'secret1')).status).toBe(200);
+  });
+});
