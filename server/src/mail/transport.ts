@@ -1,7 +1,9 @@
-// Mail through nodemailer: SMTP when SMTP_URL is set, otherwise each message is
-// written as an .eml file to the outbox folder of the data folder.
+// Mail through nodemailer: SMTP when SMTP_URL is set (smtp://user:pass@host:587,
+// STARTTLS when offered; smtps:// for TLS from the start), otherwise each
+// message is written as an .eml file to the outbox folder of the data folder.
+// Credentials never leave the transport: describe() names the host only.
 import nodemailer from 'nodemailer';
-import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Mailer, MailMessage, SentMail } from './mailer.js';
@@ -22,22 +24,26 @@ function toNodemailer(from: string, m: MailMessage) {
   };
 }
 
+/** "smtp://user:secret@host:587" → "smtp://host:587", for messages and logs. */
+export function describeSmtpUrl(smtpUrl: string): string {
+  try {
+    const u = new URL(smtpUrl);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return 'SMTP (adresse illisible)';
+  }
+}
+
 export function createMailer(opts: { smtpUrl: string | null; from: string; dataDir: string }): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
-    const host = (() => {
-      try {
-        return new URL(opts.smtpUrl).host;
-      } catch {
-        return 'SMTP';
-      }
-    })();
+    const where = describeSmtpUrl(opts.smtpUrl);
     return {
       async send(m) {
         const info = await transport.sendMail(toNodemailer(opts.from, m));
         return { messageId: String(info.messageId) };
       },
-      describe: () => `SMTP ${host}`,
+      describe: () => `SMTP ${where}`,
       async close() {
         transport.close();
       },
@@ -48,11 +54,18 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; dataD
   return {
     async send(m): Promise<SentMail> {
       const info = await transport.sendMail(toNodemailer(opts.from, m));
-      mkdirSync(dir, { recursive: true });
+      await mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.eml`;
       const file = path.join(dir, name);
-      writeFileSync(file + '.tmp', info.message as Buffer);
-      renameSync(file + '.tmp', file);
+      // Written aside then renamed: a reader of the outbox never sees half a message.
+      // Messages carry customers' addresses and documents, hence owner-only access.
+      const tmp = `${file}.tmp`;
+      try {
+        await writeFile(tmp, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+        await rename(tmp, file);
+      } finally {
+        await rm(tmp, { force: true });
+      }
       return { messageId: String(info.messageId), outboxFile: file };
     },
     describe: () => `boîte d'envoi locale ${dir}`,
