@@ -183,13 +183,7 @@ export function formatEuro(value: unknown): string {
   return euroFormat.format(typeof value === 'number' && Number.isFinite(value) ? value : 0);
 }
 
-const dateFormatLocal = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const dateFormatUtc = new Intl.DateTimeFormat('fr-FR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
+const DATE_PARTS: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
 const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
@@ -208,9 +202,9 @@ export function formatDateFr(value: string | number | Date | null | undefined): 
         date.getUTCFullYear() === Number(bare[1]) &&
         date.getUTCMonth() === Number(bare[2]) - 1 &&
         date.getUTCDate() === Number(bare[3]);
-      return real ? dateFormatUtc.format(date) : '-';
+      return real ? date.toLocaleDateString('fr-FR', { ...DATE_PARTS, timeZone: 'UTC' }) : '-';
     }
   }
   const date = value instanceof Date ? value : new Date(value);
-  return Number.isNaN(date.getTime()) ? '-' : dateFormatLocal.format(date);
+  return Number.isNaN(date.getTime()) ? '-' : date.toLocaleDateString('fr-FR', DATE_PARTS);
 }

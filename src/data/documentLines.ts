@@ -24,8 +24,9 @@ export function effectiveDocumentLines(document: DocumentWithLines): DocumentLin
   }
   const ht = Number(document.sous_total_ht ?? 0);
   const tva = Number(document.total_tva ?? 0);
-  const divisor = document.sous_total_ht === undefined || document.sous_total_ht === null ? 1 : Number(document.sous_total_ht);
-  const rate = ht === 0 ? 0 : roundCentsHalfUp((tva / divisor) * 100);
+  const baseAbsent = document.sous_total_ht === undefined || document.sous_total_ht === null;
+  const divisor = baseAbsent ? 1 : Number(document.sous_total_ht);
+  const rate = !baseAbsent && divisor === 0 ? 0 : roundCentsHalfUp((tva / divisor) * 100);
   return [
     {
       id: `import-${document.id}`,
