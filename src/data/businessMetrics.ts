@@ -65,7 +65,7 @@ export interface QualiteProfil {
 export interface DevisQualiteInput {
   client?: QualiteClient | null;
   titre?: Text;
-  lignes?: DocumentLine[] | null;
+  lignes?: readonly DocumentLine[] | null;
   dateEmission?: Text;
   dateValidite?: Text;
   conditions?: Text;

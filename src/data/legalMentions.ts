@@ -47,7 +47,7 @@ export interface LegalProfil {
 export interface InvoiceComplianceInput {
   client?: LegalClient | null;
   titre?: Text;
-  lignes?: DocumentLine[] | null;
+  lignes?: readonly DocumentLine[] | null;
   dateEmission?: Text;
   dateEcheance?: Text;
   datePrestation?: Text;
@@ -61,7 +61,7 @@ export interface InvoiceComplianceInput {
 export interface QuoteComplianceInput {
   client?: LegalClient | null;
   titre?: Text;
-  lignes?: DocumentLine[] | null;
+  lignes?: readonly DocumentLine[] | null;
   dateEmission?: Text;
   dateValidite?: Text;
   conditions?: Text;
@@ -152,7 +152,7 @@ interface LineFindings {
   zeroRate: boolean;
 }
 
-function inspectPricedLines(lines: DocumentLine[]): LineFindings {
+function inspectPricedLines(lines: readonly DocumentLine[]): LineFindings {
   const priced = lines.filter(isPricedLine);
   const notFinite = (v: unknown) => !Number.isFinite(readNumber(v));
   return {
@@ -359,7 +359,7 @@ export type OperationCategoryLabel =
   | 'Prestations de services'
   | 'Livraisons de biens et prestations de services';
 
-export function operationCategoryForLines(lines: DocumentLine[] = []): OperationCategoryLabel {
+export function operationCategoryForLines(lines: readonly DocumentLine[] = []): OperationCategoryLabel {
   let goods = false;
   let services = false;
   for (const line of lines.filter(isPricedLine)) {
