@@ -47,7 +47,11 @@ function makeClient(url: string, key: string, token?: string): SupabaseClient {
 }
 
 export async function clientFor(server: TestServer, sub: string): Promise<SupabaseClient> {
-  return makeClient(server.url, server.settings.anonKey, await tokenFor(server, sub));
+  return clientWithToken(server, await tokenFor(server, sub));
+}
+
+export function clientWithToken(server: TestServer, token: string): SupabaseClient {
+  return makeClient(server.url, server.settings.anonKey, token);
 }
 
 /** Signed out: the publishable key alone. */
