@@ -18,6 +18,6 @@ afterAll(async () => {
 test('the application page loads from the server', async () => {
   const page = await browser.newPage();
   await page.goto(server.url + '/');
-  await expect.poll(() => page.title()).toBe('MERVANTO');
+  await expect.poll(() => page.title()).toBe('Mervanto - Facturation BTP');
   await page.close();
 });

@@ -1,0 +1,5 @@
+import PendingPage from '../shell/PendingPage';
+
+export default function Parametres() {
+  return <PendingPage title="Paramètres" />;
+}

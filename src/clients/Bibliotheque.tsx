@@ -1,0 +1,5 @@
+import PendingPage from '../shell/PendingPage';
+
+export default function Bibliotheque() {
+  return <PendingPage title="Bibliothèque" />;
+}

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, useLocation } from 'react-router';
+import { act } from 'react';
+import { flush, render } from './testDom';
+
+const authState = vi.hoisted(() => ({
+  value: {
+    loading: false,
+    session: null as unknown,
+    user: null as unknown,
+    isAdmin: false,
+    signOut: async () => undefined,
+    signIn: async () => ({ error: null }),
+    signUp: async () => ({ error: null }),
+    signInWithProvider: async () => ({ error: null }),
+    resetPassword: async () => ({ error: null }),
+    updatePassword: async () => ({ error: null }),
+  },
+}));
+
+vi.mock('../data/supabase', () => ({ supabase: { auth: { updateUser: vi.fn() } }, SUPABASE_URL: 'http://x', SUPABASE_URL_SETTING: 'A', SUPABASE_ANON_KEY_SETTING: 'B' }));
+vi.mock('./AuthContext', () => ({ useAuth: () => authState.value }));
+
+const { default: App } = await import('./App');
+const { useAppStore } = await import('../data/useAppStore');
+
+const accepted = { cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' };
+
+function signedIn(id: string, isAdmin: boolean) {
+  const user = { id, email: `${id}@example.test`, user_metadata: accepted };
+  authState.value = { ...authState.value, loading: false, session: { user }, user, isAdmin };
+}
+
+let location = '';
+function Where() {
+  location = useLocation().pathname;
+  return null;
+}
+
+async function open(path: string) {
+  const view = await render(
+    <MemoryRouter initialEntries={[path]}>
+      <App />
+      <Where />
+    </MemoryRouter>,
+  );
+  // Pages load lazily: wait until one has drawn its title.
+  for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+  await flush(2);
+  const heading = view.container.querySelector('h1')?.textContent ?? '';
+  await view.unmount();
+  return { location, heading };
+}
+
+beforeEach(() => {
+  authState.value = { ...authState.value, loading: false, session: null, user: null, isAdmin: false };
+});
+
+describe('App', () => {
+  it('shows the start-up splash while authentication loads, then the sign-in screen without a session', async () => {
+    authState.value = { ...authState.value, loading: true };
+    const view = await render(
+      <MemoryRouter>
+        <App />
+      </MemoryRouter>,
+    );
+    expect(view.container.textContent).toContain('Chargement de MERVANTO...');
+    await view.unmount();
+    authState.value = { ...authState.value, loading: false };
+    expect((await open('/factures')).heading).toBe('Connexion');
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ['/', false, '/dashboard', 'Tableau de bord'],
+    ['/nulle-part', false, '/dashboard', 'Tableau de bord'],
+    ['/admin', false, '/dashboard', 'Tableau de bord'],
+    ['/avoirs', false, '/avoirs', 'Avoirs'],
+    ['/factures', false, '/factures', 'Factures'],
+    ['/suivi-facturation', false, '/suivi-facturation', 'Suivi & règlements'],
+    ['/legal/cgu', false, '/legal/cgu', "Conditions générales d'utilisation"],
+    ['/legal/xyz', false, '/legal', 'Documents légaux'],
+    ['/', true, '/admin', 'Back-office'],
+    ['/clients', true, '/admin', 'Back-office'],
+    ['/nulle-part', true, '/admin', 'Back-office'],
+    ['/legal', true, '/legal', 'Documents légaux'],
+    ['/legal/mentions', true, '/legal/mentions', 'Mentions légales'],
+  ])('%s for %s operator leads to %s', async (path, isAdmin, where, heading) => {
+    signedIn(isAdmin ? 'op' : 'company', isAdmin);
+    expect(await open(path)).toEqual({ location: where, heading });
+  });
+
+  it('clears the store when the operator identity is signed in, and follows the display theme', async () => {
+    useAppStore.getState().setClients([{ id: 'c1' } as never]);
+    signedIn('op', true);
+    await open('/admin');
+    expect(useAppStore.getState().clients).toEqual([]);
+
+    signedIn('company', false);
+    const view = await render(
+      <MemoryRouter initialEntries={['/dashboard']}>
+        <App />
+      </MemoryRouter>,
+    );
+    await act(async () => useAppStore.getState().toggleTheme());
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    await act(async () => useAppStore.getState().toggleTheme());
+    expect(document.documentElement.classList.contains('dark')).toBe(false);
+    await view.unmount();
+  });
+});

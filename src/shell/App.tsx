@@ -1,0 +1,148 @@
+// The application behind every path but the public portal: start-up screens,
+// the sign-in screen or the routed pages with their overlays, and the start-up
+// side effects.
+import { Suspense, useEffect } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { useAppStore } from '../data/useAppStore';
+import { useAuth } from './AuthContext';
+import { APP_VERSION } from './appInfo';
+import AppLayout from './AppLayout';
+import LegalAcceptanceGate from './LegalAcceptanceGate';
+import LoginScreen from './LoginScreen';
+import { Admin, BUSINESS_ROUTES, Legal, LegalDocument } from './pages';
+import { PageLoading, Splash } from './Splash';
+
+export interface StartupLoad {
+  loading: boolean;
+  error: string | null;
+}
+
+/**
+ * Start-up load of the company's records into the store, given the company
+ * user's id (null for the operator identity or when signed out).
+ * Until the data loader module is part of the client, nothing is loaded here
+ * and the pages read an empty store.
+ */
+function useBusinessDataLoader(_userId: string | null): StartupLoad {
+  return { loading: false, error: null };
+}
+
+/** What the local error log receives for an uncaught error or an unhandled rejection. */
+export interface ClientErrorRecord {
+  app: 'MERVANTO';
+  version: string;
+  date: string;
+  componentStack: null;
+  url: string;
+  userAgent: string;
+  type: 'window.error' | 'unhandledrejection';
+  message: string;
+  stack: string | null;
+}
+
+export function clientErrorRecord(type: ClientErrorRecord['type'], message: string, stack: string | null): ClientErrorRecord {
+  return {
+    app: 'MERVANTO',
+    version: APP_VERSION,
+    date: new Date().toISOString(),
+    componentStack: null,
+    url: window.location.href,
+    userAgent: navigator.userAgent,
+    type,
+    message,
+    stack,
+  };
+}
+
+export function rejectionRecord(reason: unknown): ClientErrorRecord {
+  if (reason instanceof Error) return clientErrorRecord('unhandledrejection', reason.message, reason.stack ?? null);
+  return clientErrorRecord('unhandledrejection', String(reason), null);
+}
+
+// The local error log takes these records once it is part of the client.
+const logClientError: (record: ClientErrorRecord) => void = () => undefined;
+// Version tracking on the profile, by the data-access layer once it offers it.
+const trackAppVersion: (version: string) => Promise<unknown> = async () => undefined;
+
+function StartupError({ message }: { message: string }) {
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-gray-50 p-4 dark:bg-gray-950">
+      <div className="w-full max-w-md rounded-2xl border border-gray-200 bg-white p-6 text-center shadow-sm dark:border-gray-800 dark:bg-gray-900">
+        <h1 className="mb-3 text-lg font-semibold text-red-600">Erreur de demarrage</h1>
+        <p className="mb-5 whitespace-pre-line text-sm text-gray-700 dark:text-gray-300">{message}</p>
+        <button type="button" onClick={() => window.location.reload()} className="rounded-lg bg-primary-600 px-4 py-2 text-sm font-semibold text-white hover:bg-primary-700">
+          Reessayer
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AppRoutes({ isAdmin }: { isAdmin: boolean }) {
+  const home = isAdmin ? '/admin' : '/dashboard';
+  return (
+    <Routes>
+      <Route path="/" element={<AppLayout />}>
+        <Route index element={<Navigate to={home} replace />} />
+        {BUSINESS_ROUTES.map(({ path, Page }) => (
+          <Route key={path} path={path} element={isAdmin ? <Navigate to="/admin" replace /> : <Page />} />
+        ))}
+        <Route path="legal" element={<Legal />} />
+        <Route path="legal/:doc" element={<LegalDocument />} />
+        {/* The operator's second-factor gate wraps the back office once it is part of the client. */}
+        <Route path="admin" element={isAdmin ? <Admin /> : <Navigate to="/dashboard" replace />} />
+        <Route path="*" element={<Navigate to={home} replace />} />
+      </Route>
+    </Routes>
+  );
+}
+
+export default function App() {
+  const { loading, session, isAdmin } = useAuth();
+  const theme = useAppStore((s) => s.theme);
+  const resetBusinessData = useAppStore((s) => s.resetBusinessData);
+  const userId = session?.user?.id ?? null;
+  const companyUserId = userId && !isAdmin ? userId : null;
+  const startup = useBusinessDataLoader(companyUserId);
+
+  useEffect(() => {
+    document.documentElement.classList.toggle('dark', theme === 'dark');
+  }, [theme]);
+
+  useEffect(() => {
+    const onError = (event: ErrorEvent) => {
+      const error: unknown = event.error;
+      logClientError(clientErrorRecord('window.error', event.message, error instanceof Error ? (error.stack ?? null) : null));
+    };
+    const onRejection = (event: PromiseRejectionEvent) => logClientError(rejectionRecord(event.reason));
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onRejection);
+    return () => {
+      window.removeEventListener('error', onError);
+      window.removeEventListener('unhandledrejection', onRejection);
+    };
+  }, []);
+
+  // Runs again whenever the session object changes (token refreshes and user updates included).
+  useEffect(() => {
+    if (session && !isAdmin) void trackAppVersion(APP_VERSION).catch(() => undefined);
+  }, [session, isAdmin]);
+
+  useEffect(() => {
+    if (isAdmin) resetBusinessData();
+  }, [isAdmin, resetBusinessData]);
+
+  if (loading) return <Splash text="Chargement de MERVANTO..." />;
+  if (!session) return <LoginScreen />;
+  if (!isAdmin && startup.loading) return <Splash text="Chargement de vos donnees..." />;
+  if (!isAdmin && startup.error) return <StartupError message={startup.error} />;
+
+  return (
+    <>
+      <Suspense key={userId} fallback={<PageLoading />}>
+        <AppRoutes key={userId} isAdmin={isAdmin} />
+      </Suspense>
+      <LegalAcceptanceGate />
+    </>
+  );
+}
