@@ -7,7 +7,7 @@ import type { Database, Queryable } from '../db/adapter.js';
 import { asService, withScope, SERVICE, type Caller } from '../db/scope.js';
 import type { Settings } from '../settings.js';
 import { createBackend, type StorageBackend, type ObjectLocation } from './backend/index.js';
-import { normaliseObjectKey } from './paths.js';
+import { isValidBucketId, normaliseObjectKey } from './paths.js';
 import { StorageError, storageErrors, fromDatabaseError } from './errors.js';
 import { isMimeAllowed, isValidMimeType } from './mime.js';
 import { signObjectToken, signedPath, verifyObjectToken } from './signing.js';
@@ -145,7 +145,7 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
     backend,
 
     async getBucket(id, caller = SERVICE) {
-      if (!id) return null;
+      if (!isValidBucketId(id)) return null;
       const r = await withScope(db, caller, (tx) =>
         tx.query<Bucket>('select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1', [id]),
       );
@@ -227,7 +227,8 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
 
     async readBytes(row) {
       const bytes = await asService(db, (tx) => backend.read(tx, { bucket: row.bucket_id, key: row.name }));
-      if (!bytes) throw storageErrors.internal(new Error(`bytes missing for ${row.bucket_id}/${row.name}`));
+      // A row without bytes (written by other means than this API) is no object.
+      if (!bytes) throw storageErrors.objectNotFound();
       return bytes;
     },
 

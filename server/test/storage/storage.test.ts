@@ -233,6 +233,21 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
     });
   });
 
+  it('keeps a file and a folder of the same name apart as the backend allows', async () => {
+    const file = `${USER_A}/same/name`;
+    expect((await alice.storage.from('private-files').upload(file, pdf('fichier'))).error).toBeNull();
+    const inside = await alice.storage.from('private-files').upload(`${file}/inside.pdf`, pdf('dedans'));
+    if (backend === 'database') {
+      expect(inside.error).toBeNull();
+    } else {
+      // On disk "name" cannot be both a file and a folder: refused, nothing kept.
+      expect(inside.error).toMatchObject({ status: 409, statusCode: '409' });
+      const rows = await server.db.query('select 1 from storage.objects where name = $1', [`${file}/inside.pdf`]);
+      expect(rows.rows).toHaveLength(0);
+    }
+    expect(await (await alice.storage.from('private-files').download(file)).data!.text()).toBe('%PDF-1.4 fichier');
+  });
+
   describe('served headers', () => {
     it.each([
       ['image/svg+xml', "sandbox; default-src 'none'", null],
@@ -317,6 +332,12 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       expect(JSON.parse(up.body)).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
       const down = await rawRequest(server, 'GET', `/storage/v1/object/public/private-files/${rawKey}`);
       expect(down.status).toBe(400);
+    });
+
+    it.each([['..%2Fstorage-tmp'], ['%00'], ['a%2Fb']])('answers an impossible bucket id %s as unknown', async (bucket) => {
+      const r = await rawRequest(server, 'GET', `/storage/v1/object/public/${bucket}/x.txt`);
+      expect(r.status).toBe(404);
+      expect(JSON.parse(r.body)).toMatchObject({ error: 'Bucket not found' });
     });
 
     it('never reaches files outside the storage folder', async () => {
