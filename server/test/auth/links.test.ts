@@ -135,7 +135,7 @@ describe.each(engines)('mailed links (%s)', (engine) => {
     const { data, error } = await client.auth.exchangeCodeForSession(code);
     expect(error).toBeNull();
     expect(data.session?.user.email).toBe(email);
-    expect(data.redirectType).toBe('recovery');
+    expect((data as { redirectType?: string }).redirectType).toBe('recovery');
     // The code is spent.
     storage.set(verifierKey, verifier);
     expect((await client.auth.exchangeCodeForSession(code)).error).toMatchObject({ code: 'flow_state_not_found' });
