@@ -242,17 +242,21 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
         return r.ok ? [r.key] : [];
       });
       if (!keys.length) return [];
-      const rows = await withScope(db, caller, async (tx) => {
+      return withScope(db, caller, async (tx) => {
+        let rows: ObjectRow[];
         try {
           const r = await tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucket.id, keys]);
-          return r.rows;
+          rows = r.rows;
         } catch (err) {
           throw fromDatabaseError(err);
         }
+        // Bytes go while the deleted rows are still locked: an upload of the same
+        // key waits for this transaction, so its new bytes cannot be removed here.
+        await tx.query(`select set_config('role', 'service_role', true)`);
+        const locs: ObjectLocation[] = rows.map((r) => ({ bucket: r.bucket_id, key: r.name }));
+        await backend.remove(tx, locs);
+        return rows;
       });
-      const locs: ObjectLocation[] = rows.map((r) => ({ bucket: r.bucket_id, key: r.name }));
-      await asService(db, (tx) => backend.remove(tx, locs));
-      return rows;
     },
 
     async list(caller, bucketId, options) {

@@ -17,6 +17,6 @@ export interface StorageBackend {
   write(tx: Queryable, loc: ObjectLocation, bytes: Uint8Array): Promise<void>;
   /** The stored bytes, or null when there are none. */
   read(q: Queryable, loc: ObjectLocation): Promise<Uint8Array | null>;
-  /** Frees the bytes of objects whose rows were deleted (committed). */
+  /** Frees the bytes of objects whose rows were just deleted in `tx`, before it commits. */
   remove(q: Queryable, locs: ObjectLocation[]): Promise<void>;
 }
