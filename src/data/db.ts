@@ -174,13 +174,13 @@ const euroFormat = new Intl.NumberFormat('fr-FR', {
   currency: 'EUR',
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
-  // A negative amount that rounds to zero shows as 0,00 €, never -0,00 €.
-  signDisplay: 'negative',
 });
 
 /** An amount as French euros, e.g. 1 234,56 €; anything but a finite number shows as 0. */
 export function formatEuro(value: unknown): string {
-  return euroFormat.format(typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const amount = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  // A negative amount that shows as zero cents would read -0,00 €.
+  return euroFormat.format(Math.abs(amount) < 0.005 ? 0 : amount);
 }
 
 const DATE_PARTS: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };

@@ -36,7 +36,7 @@ function rateOf(line: DocumentLine): number {
 }
 
 /** Base and VAT per rate over the priced lines that are not options, by rising rate. */
-export function vatBreakdown(lines: readonly DocumentLine[] = []): VatBreakdownRow[] {
+export function vatBreakdown(lines: readonly DocumentLine[] | null = []): VatBreakdownRow[] {
   const rows = new Map<number, VatBreakdownRow>();
   for (const line of pricedLinesExcludingOptions(lines)) {
     const taux = rateOf(line);

@@ -17,9 +17,9 @@ export interface ReducedVatCheck {
 }
 
 /** The reduced rates used by priced lines (options included), ascending, once each. */
-export function reducedVatRates(lines: readonly DocumentLine[] = []): number[] {
+export function reducedVatRates(lines: readonly DocumentLine[] | null = []): number[] {
   const found = new Set<number>();
-  for (const line of lines) {
+  for (const line of lines ?? []) {
     if (line.type && line.type !== 'ligne') continue;
     const rate = Number(line.taux_tva);
     if (REDUCED_RATES.includes(rate)) found.add(rate);
@@ -76,7 +76,7 @@ function formatRate(rate: number): string {
   return `${String(rate)}%`;
 }
 
-export function checkReducedVatMention(lines: readonly DocumentLine[] = [], text: string | null | undefined = ''): ReducedVatCheck {
+export function checkReducedVatMention(lines: readonly DocumentLine[] | null = [], text: string | null | undefined = ''): ReducedVatCheck {
   const rates = reducedVatRates(lines);
   const mentionPresent = hasReducedVatMention(text);
   const alerts: string[] = [];
