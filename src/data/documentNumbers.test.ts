@@ -67,6 +67,7 @@ describe('correctLegacyNumber', () => {
     ['D2626942', 'D26942'],
     ['D2626943', 'D2626943'],
     ['D26941', 'D26941'],
+    ['constructor', 'constructor'],
     [undefined, ''],
     [null, ''],
   ])('%j gives %j', (numero, corrected) => {

@@ -47,12 +47,12 @@ export function sanitizeFileName(label: string | null | undefined): string {
 
 // Two quotes were stored under mistyped numbers; they show and are referred to under the
 // numbers they were meant to carry.
-const LEGACY_NUMBER_CORRECTIONS: Record<string, string> = {
-  D2626941: 'D26941',
-  D2626942: 'D26942',
-};
+const LEGACY_NUMBER_CORRECTIONS = new Map([
+  ['D2626941', 'D26941'],
+  ['D2626942', 'D26942'],
+]);
 
 export function correctLegacyNumber(numero: string | null | undefined): string {
   if (!numero) return '';
-  return Object.hasOwn(LEGACY_NUMBER_CORRECTIONS, numero) ? LEGACY_NUMBER_CORRECTIONS[numero] : numero;
+  return LEGACY_NUMBER_CORRECTIONS.get(numero) ?? numero;
 }

@@ -31,8 +31,9 @@ function fold(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 }
 
+// Not glued to an ASCII letter, digit or underscore (no look-behind: older Safari lacks it).
 function wholeWords(pattern: string): RegExp {
-  return new RegExp(`(?<![A-Za-z0-9_])${pattern}(?![A-Za-z0-9_])`);
+  return new RegExp(`(?:^|[^A-Za-z0-9_])${pattern}(?![A-Za-z0-9_])`);
 }
 
 const NEGATIONS = [
@@ -42,7 +43,7 @@ const NEGATIONS = [
   'non eligible',
   'ne sont pas eligible',
   'sans taux reduit',
-].map((phrase) => wholeWords(phrase.replace(/ /g, ' ')));
+].map((phrase) => wholeWords(phrase));
 const REQUIRED = [
   wholeWords('tva\\s+a\\s+taux\\s+reduit'),
   wholeWords("usage\\s+d['\u2019 ]habitation"),
