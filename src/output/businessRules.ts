@@ -2,7 +2,6 @@
 // place so that the PDF modules import them from a single seam.
 import type {
   Acompte as CoreAcompte,
-  Client,
   DocumentLine as CoreDocumentLine,
   Facture as CoreFacture,
   Profil,
@@ -72,65 +71,17 @@ export {
   type MouvementEncaissement,
 } from '../data/factureMetrics';
 export { depositReconciliationState, refundedTotal } from '../data/invoiceFinance';
-import { ensureRichHtml, richTextToPlain } from '../data/richText';
+import { normalizeThemeId, resolveThemePalette } from '../shell/theme';
 
-// ---------------------------------------------------------------- mentions
-
-const DEFAULT_LATE_PENALTIES =
-  "penalites de retard au taux de 3 fois le taux d'interet legal et indemnite forfaitaire de recouvrement de 40 EUR (art. L441-10 et D441-5 C. com.)";
-
-function isConsumer(client: Client | null | undefined): boolean {
-  if (!client) return true;
-  return !client.entreprise?.trim() && !client.siret?.trim() && !client.tva_intracommunautaire?.trim();
-}
-
-export function buildPaymentMentionsHtml(
-  profil: Partial<Profil>,
-  facture: Pick<Facture, 'penalites_retard'> | null | undefined,
-  client: Client | null | undefined,
-): string {
-  const lines: string[] = [];
-  const escompte = profil.escompte_defaut ?? '';
-  lines.push(
-    richTextToPlain(escompte).trim()
-      ? `Escompte : ${ensureRichHtml(escompte)}`
-      : 'Aucun escompte pour paiement anticipe.',
-  );
-  const invoicePenalties = facture?.penalites_retard ?? '';
-  const hasInvoicePenalties = richTextToPlain(invoicePenalties).trim() !== '';
-  if (!(isConsumer(client) && !hasInvoicePenalties)) {
-    const penalties = hasInvoicePenalties
-      ? invoicePenalties
-      : richTextToPlain(profil.penalites_retard_defaut ?? '').trim()
-        ? (profil.penalites_retard_defaut as string)
-        : DEFAULT_LATE_PENALTIES;
-    lines.push(`Retard de paiement : ${ensureRichHtml(penalties)}`);
-  }
-  if (profil.option_tva_debits) lines.push("Option pour le paiement de la taxe d'apres les debits.");
-  return lines.join('<br>');
-}
-
-export function deliveryAddressLines(client: Client | null | undefined): string[] {
-  if (!client) return [];
-  if (!client.adresse_livraison && !client.code_postal_livraison && !client.ville_livraison) return [];
-  const town = [client.code_postal_livraison, client.ville_livraison].filter(Boolean).join(' ');
-  return ['Adresse de livraison :', ...[client.adresse_livraison, client.complement_adresse_livraison, town].filter(
-    (v): v is string => Boolean(v),
-  )];
-}
+export { buildPaymentMentionsHtml, deliveryAddressLines } from '../data/legalMentions';
+export { sanitizeRichHtml } from '../data/richText';
 
 // ---------------------------------------------------------------- theme
 
-/** Shade 500 of the palette named by the profile's colour (the default blue otherwise). */
-export function accentBaseColour(couleur: string | null | undefined): string {
-  const match = /^custom:(#[0-9a-f]{6})$/i.exec((couleur ?? '').trim());
-  if (match) return match[1].toLowerCase();
-  return PALETTE_500[(couleur ?? '').trim()] ?? '#2563eb';
+/** The palette named by the profile's colour; the default palette when it names none. */
+export function accentPalette(couleur: string | null | undefined) {
+  return resolveThemePalette(normalizeThemeId(couleur)).shades;
 }
-
-const PALETTE_500: Record<string, string> = {
-  bleu: '#2563eb',
-};
 
 // ---------------------------------------------------------------- data access
 

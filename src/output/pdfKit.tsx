@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from '@react-pdf/renderer';
 import { PdfRichText, PdfText, repairMojibake, type PdfStyle } from './pdfText';
 import {
-  accentBaseColour,
+  accentPalette,
   buildPaymentMentionsHtml,
   computeTotalsWithOptions,
   ensureRichHtml,
@@ -230,19 +230,8 @@ export interface AccentShades {
 }
 
 export function accentShades(profil: Partial<Profil> | null | undefined): AccentShades {
-  const base = accentBaseColour(profil?.couleur_principale);
-  return { 500: base, 700: mix(base, '#000000', 0.26), 100: mix(base, '#ffffff', 0.82), 50: mix(base, '#ffffff', 0.92) };
-}
-
-function mix(hex: string, toward: string, amount: number): string {
-  const a = parseInt(hex.slice(1), 16);
-  const b = parseInt(toward.slice(1), 16);
-  const channel = (shift: number) => {
-    const x = (a >> shift) & 255;
-    const y = (b >> shift) & 255;
-    return Math.round(x + (y - x) * amount);
-  };
-  return `#${[16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('')}`;
+  const shades = accentPalette(profil?.couleur_principale);
+  return { 500: shades[500], 700: shades[700], 100: shades[100], 50: shades[50] };
 }
 
 // ---------------------------------------------------------------- formatters

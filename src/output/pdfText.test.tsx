@@ -101,3 +101,19 @@ describe('printed text', () => {
     expect(text).toContain('Texte simple');
   });
 });
+
+describe('unsafe markup', () => {
+  it('prints neither scripts nor foreign tags', async () => {
+    const blob = await pdf(
+      <Document>
+        <Page>
+          <PdfRichText html={'<b>Chape</b><script>alert(1)</script><img src=x onerror="alert(2)"><table><tr><td>cellule</td></tr></table>'} />
+        </Page>
+      </Document>,
+    ).toBlob();
+    const text = await pdfText(blob);
+    expect(text).toContain('Chape');
+    expect(text).toContain('cellule');
+    expect(text).not.toMatch(/alert|script|onerror|<table/);
+  });
+});

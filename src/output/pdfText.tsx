@@ -5,7 +5,7 @@ import { Children, Fragment, isValidElement, type ReactNode } from 'react';
 import { Text } from '@react-pdf/renderer';
 import type * as ReactPDF from '@react-pdf/renderer';
 import type { Style } from '@react-pdf/types';
-import { flattenHtmlLists } from './businessRules';
+import { flattenHtmlLists, richTextToPlain, sanitizeRichHtml } from './businessRules';
 
 export type PdfStyle = Style | Style[];
 export type PdfTextProps = ReactPDF.TextProps & { children?: ReactNode };
@@ -131,9 +131,21 @@ function runStyle(base: PdfStyle | undefined, format: RunFormat): PdfStyle {
   return [...list, extra as Style];
 }
 
+// Stored rich text comes from editors, restores and imports: it goes through the
+// sanitiser like every other render, so only the rich-text subset is ever read here.
+function safeHtml(html: string): string {
+  if (!/[<>]/.test(html)) return html;
+  const clean = sanitizeRichHtml(html);
+  return clean.trim() !== '' ? clean : escapePlain(richTextToPlain(html));
+}
+
+function escapePlain(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>');
+}
+
 export function richTextToPdfRuns(html: string | null | undefined, baseStyle?: PdfStyle): ReactNode[] {
   if (!html) return [];
-  const text = prepareRichText(html);
+  const text = prepareRichText(safeHtml(html));
   const runs: ReactNode[] = [];
   const format: RunFormat = { bold: false, italic: false, underline: false, highlight: false };
   const pushRun = (piece: string) => {
