@@ -22,6 +22,12 @@ create policy "own folder update" on storage.objects for update to authenticated
   with check (bucket_id in ('avatars', 'private-files', 'limited') and (storage.foldername(name))[1] = auth.uid()::text);
 create policy "own folder delete" on storage.objects for delete to authenticated
   using (bucket_id in ('avatars', 'private-files', 'limited') and (storage.foldername(name))[1] = auth.uid()::text);
+-- Write-once: read and create in one's own folder, never replace nor remove.
+insert into storage.buckets (id, name, public) values ('write-once', 'write-once', false);
+create policy "write-once read" on storage.objects for select to authenticated
+  using (bucket_id = 'write-once' and (storage.foldername(name))[1] = auth.uid()::text);
+create policy "write-once insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'write-once' and (storage.foldername(name))[1] = auth.uid()::text);
 create policy "avatars readable by all" on storage.objects for select to anon, authenticated
   using (bucket_id = 'avatars');
 `;

@@ -192,6 +192,15 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       expect(await (await alice.storage.from('private-files').download(key)).data!.text()).toBe('%PDF-1.4 un');
     });
 
+    it('keeps a write-once object even against upsert and removal by its owner', async () => {
+      const key = `${USER_A}/inv-3/original-v1.pdf`;
+      expect((await alice.storage.from('write-once').upload(key, pdf('original'))).error).toBeNull();
+      expect((await alice.storage.from('write-once').upload(key, pdf('falsifié'), { upsert: true })).error).toMatchObject({ status: 403 });
+      expect((await alice.storage.from('write-once').update(key, pdf('falsifié'))).error).toMatchObject({ status: 403 });
+      expect((await alice.storage.from('write-once').remove([key])).data).toEqual([]);
+      expect(await (await alice.storage.from('write-once').download(key)).data!.text()).toBe('%PDF-1.4 original');
+    });
+
     it('refuses requests without a valid token', async () => {
       const res = await fetch(`${server.url}/storage/v1/object/private-files/${USER_A}/inv-1/original-v1.pdf`, {
         headers: { apikey: server.settings.anonKey, Authorization: 'Bearer not.a.token' },
