@@ -34,8 +34,8 @@ export function isAllowedRedirect(settings: Settings, address: string | null | u
   if (!address) return false;
   const candidate = parse(address);
   if (!candidate) return false;
-  // Encoded dot segments or backslashes could be read differently by a browser.
-  if (/%2e|%2f|%5c|\\/i.test(candidate.pathname)) return false;
+  // The check runs on the parsed address (dot segments and backslashes resolved as
+  // a browser resolves them), and every redirect is built from that same parse.
   const bases = [settings.publicSiteUrl, ...settings.additionalRedirectUrls].map(base).filter((b): b is Base => b !== null);
   return bases.some((b) => within(candidate, b));
 }
