@@ -1,0 +1,201 @@
+// The start-up road of a new company in the browser: sign-up with the terms,
+// landing on the dashboard, sign-out and sign-in, routes, password reset, the
+// provider buttons, the legal-terms gate and the theme colour of the first frame.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readdirSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { startAppServer } from './app.js';
+import type { TestServer } from '../test/helpers/server.js';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const heading = (page: Page) => page.locator('h1').first();
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>) {
+  const context = await browser.newContext({ locale: 'fr-FR' });
+  const page = await context.newPage();
+  try {
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A call to the authentication service as the browser client makes it, with the publishable key. */
+async function authCall(route: string, body: unknown): Promise<{ status: number; json: Record<string, any> }> {
+  const answer = await fetch(`${server.url}/auth/v1${route}`, {
+    method: 'POST',
+    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${server.settings.anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, json: (await answer.json()) as Record<string, any> };
+}
+
+const createAccount = (email: string, password: string, data: Record<string, unknown> = {}) => authCall('/signup', { email, password, data });
+const passwordSignIn = (email: string, password: string) => authCall('/token?grant_type=password', { email, password });
+
+function outboxFiles(): string[] {
+  const dir = path.join(server.settings.dataDir, 'outbox');
+  return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
+}
+
+describe('start-up spine', () => {
+  test('a new user creates an account, lands on the dashboard, signs out and in again, and follows the routes', async () => {
+    const email = `nouveau-${Date.now()}@exemple.fr`;
+    const password = 'Chantier-2026';
+    await withPage(async (page) => {
+      await page.goto(server.url + '/');
+      await expect.poll(() => heading(page).textContent()).toBe('Connexion');
+
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await expect.poll(() => heading(page).textContent()).toBe('Créer un compte');
+      await page.getByLabel('Email').fill(email);
+      await page.locator('#login-password').fill(password);
+      await page.getByLabel('Confirmer le mot de passe').fill(password);
+
+      // Without the terms box the form refuses before any call.
+      await page.getByRole('button', { name: 'Créer le compte' }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain('Vous devez accepter les CGU et les CGV');
+
+      await page.locator('input[name="terms"]').check();
+      await page.getByRole('button', { name: 'Créer le compte' }).click();
+      await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/dashboard');
+      await expect.poll(() => heading(page).textContent()).toBe('Tableau de bord');
+      // The acceptance went into the metadata at sign-up: no gate.
+      expect(await page.getByText('Mise à jour des documents contractuels').count()).toBe(0);
+
+      // The account carries the acceptance of the current version.
+      const signedIn = await passwordSignIn(email, password);
+      expect(signedIn.status).toBe(200);
+      expect(signedIn.json.user?.user_metadata).toMatchObject({ legal_accepted: true, cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' });
+
+      await page.getByRole('button', { name: 'Se déconnecter' }).click();
+      await expect.poll(() => heading(page).textContent()).toBe('Connexion');
+
+      await page.getByLabel('Email').fill(email);
+      await page.locator('#login-password').fill('faux-mot-de-passe');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).not.toBe('');
+      expect(await heading(page).textContent()).toBe('Connexion');
+
+      await page.locator('#login-password').fill(password);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      // The sign-in screen stood at "/dashboard": the page title tells the session arrived.
+      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Tableau de bord');
+      expect(pathOf(page)).toBe('/dashboard');
+
+      // A reload keeps the stored session; unknown paths lead to the dashboard.
+      await page.goto(server.url + '/nulle-part');
+      await expect.poll(() => pathOf(page)).toBe('/dashboard');
+      await expect.poll(() => heading(page).textContent()).toBe('Tableau de bord');
+
+      await page.goto(server.url + '/avoirs');
+      await expect.poll(() => heading(page).textContent()).toBe('Avoirs');
+
+      await page.goto(server.url + '/legal/xyz');
+      await expect.poll(() => pathOf(page)).toBe('/legal');
+      await expect.poll(() => heading(page).textContent()).toBe('Documents légaux');
+      // The redirect replaced the entry: going back leaves the legal pages.
+      await page.goBack();
+      await expect.poll(() => pathOf(page)).toBe('/avoirs');
+    });
+  });
+
+  test('the sign-in screen sends a reset link to the outbox and shows the server refusal of an unconfigured provider', async () => {
+    const email = `reset-${Date.now()}@exemple.fr`;
+    expect((await createAccount(email, 'Chantier-2026')).status).toBe(200);
+    const before = outboxFiles().length;
+
+    await withPage(async (page) => {
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Saisissez votre adresse email pour recevoir le lien de réinitialisation.');
+
+      await page.getByLabel('Email').fill(email);
+      await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('Si un compte existe avec cette adresse, un lien de réinitialisation vient d’être envoyé.');
+      await expect.poll(() => outboxFiles().length, { timeout: 10000 }).toBeGreaterThan(before);
+
+      for (const name of ['Continuer avec Google', 'Continuer avec Microsoft']) {
+        await page.getByRole('button', { name }).click();
+        await expect.poll(() => page.getByRole('alert').textContent()).toBe('Unsupported provider: provider is not enabled');
+        expect(pathOf(page)).toBe('/');
+      }
+
+      // Registering through a provider that fails leaves no pending acceptance behind.
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await page.locator('input[name="terms"]').check();
+      await page.getByRole('button', { name: 'Continuer avec Google' }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Unsupported provider: provider is not enabled');
+      expect(await page.evaluate(() => localStorage.getItem('mervanto_pending_legal_acceptance'))).toBeNull();
+    });
+  });
+
+  test('an account without the current terms meets the gate and passes it once accepted', async () => {
+    const email = `ancien-${Date.now()}@exemple.fr`;
+    const password = 'Chantier-2026';
+    expect((await createAccount(email, password, { legal_accepted: true, cgu_version: '2025-01-01' })).status).toBe(200);
+
+    await withPage(async (page) => {
+      await page.goto(server.url + '/');
+      await page.getByLabel('Email').fill(email);
+      await page.locator('#login-password').fill(password);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      const gate = page.getByRole('dialog');
+      await expect.poll(() => gate.textContent(), { timeout: 15000 }).toContain('Mise à jour des documents contractuels');
+      const accept = page.getByRole('button', { name: 'Accepter et continuer' });
+      expect(await accept.isDisabled()).toBe(true);
+      await gate.getByRole('checkbox').check();
+      await accept.click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+      await page.reload();
+      await expect.poll(() => heading(page).textContent()).toBe('Tableau de bord');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    });
+  });
+
+  test('a stored custom colour is applied before the first render and stored again normalised', async () => {
+    await withPage(async (page, context) => {
+      await context.addInitScript(() => {
+        localStorage.setItem('couleur_principale', 'custom:#FF0000');
+        // Records the colour variables at the moment the root tree first draws into #root.
+        const record = () => {
+          const root = document.getElementById('root');
+          if (!root || root.childElementCount === 0) return false;
+          const style = document.documentElement.style;
+          (window as unknown as { firstRender: Record<string, string> }).firstRender = {
+            primary500: style.getPropertyValue('--primary-500'),
+            primary300rgb: style.getPropertyValue('--primary-300-rgb'),
+          };
+          return true;
+        };
+        const observer = new MutationObserver(() => {
+          if (record()) observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(server.url + '/');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { firstRender?: unknown }).firstRender ?? null)).toEqual({
+        primary500: '#ff0000',
+        primary300rgb: '255 128 128',
+      });
+      expect(await page.evaluate(() => localStorage.getItem('couleur_principale'))).toBe('custom:#ff0000');
+      // The primary utilities read the variables: the submit button takes shade 600 (#e00000).
+      const background = await page.getByRole('button', { name: 'Se connecter' }).evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(background).toBe('rgb(224, 0, 0)');
+    });
+  });
+});
