@@ -26,6 +26,14 @@ export function createStorageApp(ctx: ServerContext, storage: StorageService = c
   const notSupported = () => {
     throw new StorageError(501, 'not_implemented', 'Opération non prise en charge');
   };
+  // Buckets are declared by migrations, never created or changed over HTTP.
+  const bucketsByMigration = () => {
+    throw new StorageError(501, 'not_implemented', 'Les buckets sont déclarés par les migrations');
+  };
+  app.post('/bucket', bucketsByMigration);
+  app.put('/bucket/:id', bucketsByMigration);
+  app.delete('/bucket/:id', bucketsByMigration);
+  app.post('/bucket/:id/empty', bucketsByMigration);
   app.post('/object/move', notSupported);
   app.post('/object/copy', notSupported);
   app.all('/object/upload/sign/*', notSupported);

@@ -218,6 +218,8 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       expect(one.data).toMatchObject({ id: 'limited', public: false, file_size_limit: 16, allowed_mime_types: ['application/pdf', 'image/*'] });
       expect((await svc.storage.getBucket('absent')).error).toMatchObject({ status: 404 });
       expect((await alice.storage.listBuckets()).data).toEqual([]);
+      // Buckets come from migrations only.
+      expect((await svc.storage.createBucket('nouveau', { public: true })).error).toMatchObject({ status: 501 });
     });
   });
 
