@@ -66,7 +66,7 @@ export function objectResponse(c: Context, row: ObjectRow, bytes: Uint8Array | n
   const type = row.metadata?.mimetype || 'application/octet-stream';
   const headers = new Headers({
     'Content-Type': type,
-    'Content-Length': String(row.metadata?.size ?? bytes?.byteLength ?? 0),
+    'Content-Length': String(bytes?.byteLength ?? row.metadata?.size ?? 0),
     'Cache-Control': row.metadata?.cacheControl || 'no-cache',
     ETag: row.metadata?.eTag ?? '',
     'Last-Modified': new Date(row.updated_at).toUTCString(),
