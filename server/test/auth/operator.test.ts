@@ -8,6 +8,8 @@ import { createScratchDatabase, engines, startTestServer, type TestServer } from
 import { withScope, asService, type Caller } from '../../src/db/scope.js';
 import { main } from '../../src/cli/operator.js';
 import { createAuthAdmin } from '../../src/auth/admin.js';
+import * as OTPAuth from 'otpauth';
+import { decodeJwt } from 'jose';
 import { authClient, fragmentOf } from './helpers.js';
 
 function asUser(id: string, aal: 'aal1' | 'aal2' = 'aal1', extra: Record<string, unknown> = {}): Caller {
@@ -138,12 +140,27 @@ describe.each(engines)('operator command (%s)', (engine) => {
       // No password was set: a password sign-in is impossible until the operator chooses one.
       expect((await authClient(server).auth.signInWithPassword({ email: 'patron@exemple.fr', password: '' })).error).not.toBeNull();
       expect((await client.auth.updateUser({ password: 'mot-de-passe-solide' })).error).toBeNull();
+
+      // The password alone cannot enrol the operator's first factor...
+      const byPassword = authClient(server);
+      expect((await byPassword.auth.signInWithPassword({ email: 'patron@exemple.fr', password: 'mot-de-passe-solide' })).error).toBeNull();
+      expect((await byPassword.auth.mfa.enroll({ factorType: 'totp' })).error).toMatchObject({ status: 403, code: 'insufficient_aal' });
+      // ...the session opened from the printed link can, and reaches aal2.
+      const { data: factor } = await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'MERVANTO test' });
+      const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(factor!.totp.secret) }).generate();
+      const verified = await client.auth.mfa.challengeAndVerify({ factorId: factor!.id, code });
+      expect(verified.error).toBeNull();
+      const claims = decodeJwt(verified.data!.access_token);
+      const caller: Caller = { role: 'authenticated', claims };
+      expect(await withScope(server.db, caller, async (tx) => (await tx.query<{ v: string }>('select public.assert_operator_aal2() as v')).rows[0].v)).toBe(
+        'patron@exemple.fr',
+      );
     } finally {
       await server.close();
     }
   });
 
-  it('takes an existing account back: its password no longer works', async () => {
+  it('takes an existing account back: its password and second factor no longer work', async () => {
     const again = await run(['create', 'patron@exemple.fr']);
     expect(again.code).toBe(0);
     expect(again.out[0]).toContain('Compte existant repris');
@@ -152,6 +169,10 @@ describe.each(engines)('operator command (%s)', (engine) => {
       expect((await authClient(server).auth.signInWithPassword({ email: 'patron@exemple.fr', password: 'mot-de-passe-solide' })).error?.code).toBe('invalid_credentials');
       const { rows } = await asService(server.db, (tx) => tx.query(`select role, actif from public.admin_users where email = 'patron@exemple.fr'`));
       expect(rows).toEqual([{ role: 'owner', actif: true }]);
+      const factors = await asService(server.db, (tx) =>
+        tx.query(`select f.id from auth.mfa_factors f join auth.users u on u.id = f.user_id where u.email = 'patron@exemple.fr'`),
+      );
+      expect(factors.rows).toEqual([]);
     } finally {
       await server.close();
     }
