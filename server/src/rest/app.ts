@@ -1,8 +1,189 @@
-import { Hono } from 'hono';
+// The REST service under /rest/v1: tables and views of the public schema, and
+// procedures under /rpc. Each request goes through parse → plan → sql → run →
+// respond; the schema cache names what exists, the caller's role decides what
+// row-level security lets through.
+import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
+import { resolveCaller, type CallerResult } from '../http/caller.js';
+import type { Caller } from '../db/scope.js';
+import { ApiError, restErrors, toApiError } from './errors.js';
+import { parseQueryParams } from './parse/queryParams.js';
+import { appliedPreferences, checkProfile, effectiveRange, parseAccept, parsePreferences, parseRangeHeader, type Preferences } from './parse/preferences.js';
+import { parsePayload, readBodyText, type Payload } from './parse/payload.js';
+import { SchemaCache } from './plan/schemaCache.js';
+import { checkOrder, checkWhere, needsJsonNormalizing, planSelect, type ReadPlan } from './plan/readPlan.js';
+import { planDelete, planInsert, planUpdate, type Returning } from './plan/mutatePlan.js';
+import { checkColumnsOfCall, chooseProcedure, outputColumns, shapeOf, type CallPlan } from './plan/callPlan.js';
+import { runCall, runMutate, runRead } from './run.js';
+import { callResponse, errorResponse, mutateResponse, readResponse } from './respond/response.js';
 
-export function createRestApp(_ctx: ServerContext): Hono {
+const caches = new WeakMap<ServerContext, SchemaCache>();
+
+/** The schema cache of a server; tests that create tables call reload() on it. */
+export function restSchema(ctx: ServerContext): SchemaCache {
+  let cache = caches.get(ctx);
+  if (!cache) {
+    cache = new SchemaCache(ctx.db);
+    caches.set(ctx, cache);
+  }
+  return cache;
+}
+
+// Headers that carry credentials stay out of request.headers.
+const PRIVATE_HEADERS = new Set(['authorization', 'apikey', 'cookie']);
+
+function callerOf(c: Context, resolved: Extract<CallerResult, { ok: true }>): Caller {
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, key) => {
+    if (!PRIVATE_HEADERS.has(key)) headers[key] = value;
+  });
+  return { ...resolved.caller, method: c.req.method, path: new URL(c.req.url).pathname, headers };
+}
+
+function authError(resolved: Extract<CallerResult, { ok: false }>): Response {
+  if (resolved.reason === 'invalid_jwt' || resolved.reason === 'expired_jwt') {
+    const code = resolved.reason === 'expired_jwt' ? 'PGRST303' : 'PGRST301';
+    const message = resolved.reason === 'expired_jwt' ? 'JWT expired' : resolved.message;
+    return errorResponse(new ApiError(401, code, message, null, 'Reconnectez-vous pour obtenir un nouveau jeton.'), {
+      'www-authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+    });
+  }
+  return errorResponse(new ApiError(401, 'PGRST302', resolved.message, null, 'Indiquez la clé publique du projet dans l\'en-tête apikey.'));
+}
+
+function returningMode(prefs: Preferences): Returning['mode'] {
+  return prefs.return ?? 'minimal';
+}
+
+function locationOf(table: string, pk: string[], body: string | null): string | null {
+  if (!body || pk.length === 0) return null;
+  const rows = JSON.parse(body) as Record<string, unknown>[] | Record<string, unknown>;
+  const first = Array.isArray(rows) ? rows[0] : rows;
+  if (!first) return null;
+  const query = pk.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`).join('&');
+  return `/${encodeURIComponent(table)}?${query}`;
+}
+
+export function createRestApp(ctx: ServerContext): Hono {
   const app = new Hono();
-  app.all('*', (c) => c.json({ code: 'PGRST000', message: 'Service non disponible', details: null, hint: null }, 501));
+  const cache = restSchema(ctx);
+  // Read once at start so the first request does not pay for it; a failure here
+  // is retried on the first lookup.
+  cache.reload().catch(() => undefined);
+
+  async function handleTable(c: Context, caller: Caller, name: string): Promise<Response> {
+    const method = c.req.method;
+    const read = method === 'GET' || method === 'HEAD';
+    checkProfile(read ? c.req.header('accept-profile') : c.req.header('content-profile'));
+    const table = await cache.table(name);
+    if (!table) throw restErrors.unknownTable(name);
+    const schema = await cache.current();
+    const url = new URL(c.req.url);
+    const query = parseQueryParams(url.searchParams);
+    const prefs = parsePreferences(c.req.header('prefer'));
+    const single = parseAccept(c.req.header('accept')) === 'object';
+    checkWhere(table, query.where);
+    checkOrder(table, query.order);
+    const items = planSelect(schema, table, query.select);
+    const normalize = needsJsonNormalizing(items);
+    const rollback = prefs.tx === 'rollback';
+    const applied = (keys: (keyof Preferences)[]) => {
+      const v = appliedPreferences(prefs, keys);
+      return v ? { 'preference-applied': v } : ({} as Record<string, string>);
+    };
+
+    if (read) {
+      const range = effectiveRange(parseRangeHeader(c.req.header('range'), c.req.header('range-unit')), query.limit, query.offset);
+      const plan: ReadPlan = { table, items, where: query.where, order: query.order, offset: range.offset, limit: range.limit, count: prefs.count !== null, single };
+      const result = await runRead(ctx.db, caller, plan, { rollback, normalize });
+      return readResponse({ offset: range.offset, rows: result.rows, total: result.total, body: result.body, single, head: method === 'HEAD' }, applied(['count']));
+    }
+    if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') throw restErrors.methodNotAllowed(method);
+    const payload: Payload = method === 'DELETE' ? { kind: 'none' } : parsePayload(await readBodyText(c.req.raw, ctx.settings.maxBodyBytes), c.req.header('content-type'));
+    const returning: Returning = { mode: returningMode(prefs), items };
+    const plan =
+      method === 'POST'
+        ? planInsert(table, payload, prefs, { columns: query.columns, onConflict: query.onConflict, returning })
+        : method === 'PATCH'
+          ? planUpdate(table, payload, query.where, returning)
+          : planDelete(table, query.where, returning);
+    const result = await runMutate(ctx.db, caller, plan, { rollback, normalize: normalize && returning.mode === 'representation', single });
+    let body = result.body;
+    let location: string | null = null;
+    if (returning.mode === 'headers-only') {
+      location = method === 'POST' ? locationOf(table.name, table.primaryKey, body) : null;
+      body = null;
+    }
+    const verb = method === 'POST' ? 'insert' : method === 'PATCH' ? 'update' : 'delete';
+    return mutateResponse(verb, { rows: result.rows, body, single, countAsked: prefs.count !== null, location }, applied(['return', 'resolution', 'missing', 'count', 'tx']));
+  }
+
+  async function handleCall(c: Context, caller: Caller, name: string): Promise<Response> {
+    const method = c.req.method;
+    const read = method === 'GET' || method === 'HEAD';
+    if (!read && method !== 'POST') throw restErrors.methodNotAllowed(method);
+    checkProfile(read ? c.req.header('accept-profile') : c.req.header('content-profile'));
+    const candidates = await cache.procedures(name);
+    const schema = await cache.current();
+    const url = new URL(c.req.url);
+    const prefs = parsePreferences(c.req.header('prefer'));
+    const argNames = new Set((candidates ?? []).flatMap((p) => p.inputs.map((a) => a.name)).filter(Boolean));
+    const query = parseQueryParams(url.searchParams, read ? argNames : new Set());
+    let body: unknown;
+    if (read) body = Object.fromEntries(query.args);
+    else {
+      const payload = parsePayload(await readBodyText(c.req.raw, ctx.settings.maxBodyBytes), c.req.header('content-type'));
+      body = payload.kind === 'none' ? {} : payload.value;
+    }
+    const { proc, args } = chooseProcedure(candidates, name, body, prefs.params === 'single-object');
+    const single = parseAccept(c.req.header('accept')) === 'object';
+    const columns = outputColumns(schema, proc);
+    const range = effectiveRange(parseRangeHeader(c.req.header('range'), c.req.header('range-unit')), query.limit, query.offset);
+    const shape = shapeOf(proc, columns);
+    const plan: CallPlan = {
+      proc,
+      args,
+      columns,
+      shape,
+      select: query.select,
+      where: query.where,
+      order: query.order,
+      offset: range.offset,
+      limit: range.limit,
+      single,
+      // A GET runs read-only: a function that writes fails there, as on the platform.
+      readOnly: read,
+    };
+    if ((shape === 'scalar' || shape === 'void' || shape === 'row') && (query.where.length || query.order.length || range.limit !== null || range.offset > 0)) {
+      throw restErrors.badQuery('Filtres, tri et pagination ne s\'appliquent qu\'aux procédures qui renvoient des lignes.');
+    }
+    checkColumnsOfCall(plan);
+    const result = await runCall(ctx.db, caller, plan, { rollback: prefs.tx === 'rollback', normalize: true });
+    return callResponse({ body: result.body, rows: result.rows, single: single || shape === 'row', head: method === 'HEAD' });
+  }
+
+  app.all('*', async (c) => {
+    const resolved = await resolveCaller(ctx.settings, c.req.raw.headers);
+    if (!resolved.ok) return authError(resolved);
+    const caller = callerOf(c, resolved);
+    try {
+      let path: string;
+      try {
+        path = decodeURIComponent(c.req.path.replace(/^\/rest\/v1/, ''));
+      } catch {
+        throw restErrors.badQuery('Chemin mal encodé.');
+      }
+      const rpc = /^\/rpc\/([^/]+)\/?$/.exec(path);
+      if (rpc) return await handleCall(c, caller, rpc[1]);
+      const table = /^\/([^/]+)\/?$/.exec(path);
+      if (table) return await handleTable(c, caller, table[1]);
+      if (path === '' || path === '/') throw restErrors.methodNotAllowed(c.req.method);
+      throw restErrors.badQuery(`Chemin invalide : ${path}`);
+    } catch (err) {
+      const e = toApiError(err, caller.role !== 'anon');
+      if (e.status >= 500) ctx.log(`rest : ${c.req.method} ${c.req.path} : ${String((e.cause as Error | undefined)?.stack ?? e.cause ?? e.message)}`);
+      return errorResponse(e);
+    }
+  });
   return app;
 }

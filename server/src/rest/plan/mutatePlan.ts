@@ -1,0 +1,88 @@
+// Checks writes against the schema cache: body keys and on_conflict must be
+// columns of the table; rows are grouped by the columns they carry when absent
+// keys must take the column default.
+import { restErrors } from '../errors.js';
+import type { Logic } from '../parse/queryParams.js';
+import type { Payload } from '../parse/payload.js';
+import type { Preferences } from '../parse/preferences.js';
+import type { PlannedItem } from './readPlan.js';
+import type { Table } from './schemaCache.js';
+
+export interface InsertGroup {
+  columns: string[];
+  rows: Record<string, unknown>[];
+}
+
+export interface Returning {
+  /** What the answer carries: rows, the keys for Location, or nothing. */
+  mode: 'representation' | 'headers-only' | 'minimal';
+  items: PlannedItem[];
+}
+
+export type MutatePlan =
+  | { kind: 'insert'; table: Table; groups: InsertGroup[]; rowCount: number; conflict: { columns: string[]; action: 'update' | 'nothing' } | null; returning: Returning }
+  | { kind: 'update'; table: Table; values: Record<string, unknown>; columns: string[]; where: Logic[]; returning: Returning }
+  | { kind: 'delete'; table: Table; where: Logic[]; returning: Returning };
+
+function checkColumns(table: Table, names: Iterable<string>): void {
+  for (const name of names) if (!table.byName.has(name)) throw restErrors.unknownColumnInBody(name, table.name);
+}
+
+function rowsOf(payload: Payload): Record<string, unknown>[] {
+  if (payload.kind === 'object') return [payload.value];
+  if (payload.kind === 'array') return payload.value;
+  if (payload.kind === 'none') throw restErrors.badBody('Corps de requête vide : un objet JSON ou un tableau d\'objets est attendu.');
+  throw restErrors.badBody('Un objet JSON ou un tableau d\'objets est attendu.');
+}
+
+export function planInsert(
+  table: Table,
+  payload: Payload,
+  prefs: Preferences,
+  opts: { columns: string[] | null; onConflict: string[] | null; returning: Returning },
+): MutatePlan {
+  const rows = rowsOf(payload);
+  let conflict: { columns: string[]; action: 'update' | 'nothing' } | null = null;
+  if (prefs.resolution) {
+    const columns = opts.onConflict ?? table.primaryKey;
+    if (columns.length === 0) throw restErrors.noConflictTarget(table.name);
+    checkColumns(table, columns);
+    conflict = { columns, action: prefs.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
+  } else if (opts.onConflict) {
+    checkColumns(table, opts.onConflict);
+  }
+  let groups: InsertGroup[];
+  if (opts.columns) {
+    checkColumns(table, opts.columns);
+    groups = rows.length ? [{ columns: opts.columns, rows }] : [];
+  } else if (prefs.missing === 'default') {
+    const bySignature = new Map<string, InsertGroup>();
+    for (const row of rows) {
+      const cols = Object.keys(row).sort();
+      const sig = JSON.stringify(cols);
+      const g = bySignature.get(sig) ?? { columns: cols, rows: [] };
+      g.rows.push(row);
+      bySignature.set(sig, g);
+    }
+    groups = [...bySignature.values()];
+  } else {
+    const union = new Set<string>();
+    for (const row of rows) for (const k of Object.keys(row)) union.add(k);
+    groups = rows.length ? [{ columns: [...union], rows }] : [];
+  }
+  for (const g of groups) checkColumns(table, g.columns);
+  return { kind: 'insert', table, groups, rowCount: rows.length, conflict, returning: opts.returning };
+}
+
+export function planUpdate(table: Table, payload: Payload, where: Logic[], returning: Returning): MutatePlan {
+  if (payload.kind !== 'object') throw restErrors.badBody('Un objet JSON est attendu pour une modification.');
+  const columns = Object.keys(payload.value);
+  checkColumns(table, columns);
+  if (where.length === 0) throw restErrors.unsafeMutation('UPDATE');
+  return { kind: 'update', table, values: payload.value, columns, where, returning };
+}
+
+export function planDelete(table: Table, where: Logic[], returning: Returning): MutatePlan {
+  if (where.length === 0) throw restErrors.unsafeMutation('DELETE');
+  return { kind: 'delete', table, where, returning };
+}

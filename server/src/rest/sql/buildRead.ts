@@ -1,0 +1,74 @@
+// Reads as one statement: the page of rows built into a JSON array by the
+// database, the row count of the page and, when asked, the total count.
+import type { PlannedItem, ReadPlan } from '../plan/readPlan.js';
+import type { ForeignKey } from '../plan/schemaCache.js';
+import { Params, castSql, fieldSql, ident, limitSql, orderSql, outputSql, whereSql } from './fragments.js';
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+export const MAIN = '"_t0"';
+
+class Aliases {
+  private n = 0;
+  next(): number {
+    return ++this.n;
+  }
+}
+
+function joinCondition(fk: ForeignKey, toOne: boolean, child: string, parent: string): string {
+  // toOne: the parent holds the key and points at the child; otherwise the child points at the parent.
+  const [childCols, parentCols] = toOne ? [fk.toColumns, fk.fromColumns] : [fk.fromColumns, fk.toColumns];
+  return childCols.map((c, i) => `${child}.${ident(c)} = ${parent}.${ident(parentCols[i])}`).join(' and ');
+}
+
+function selectItemSql(params: Params, aliases: Aliases, qualifier: string, item: PlannedItem): string {
+  if (item.kind === 'field') {
+    const expr = fieldSql(params, qualifier, { name: item.column.name, json: item.json });
+    const out = item.cast ? `(${expr})::${castSql(item.cast)}` : item.json.length ? expr : outputSql(expr, item.column);
+    return `${out} as ${ident(item.alias)}`;
+  }
+  const n = aliases.next();
+  const inner = `"_t${n}"`;
+  const wrap = `"_e${n}"`;
+  const list = selectListSql(params, aliases, inner, item.items);
+  const from = `from public.${ident(item.table.name)} as ${inner} where ${joinCondition(item.fk, item.toOne, inner, qualifier)}`;
+  if (item.toOne) return `(select row_to_json(${wrap}) from (select ${list} ${from} limit 1) ${wrap}) as ${ident(item.alias)}`;
+  return `coalesce((select json_agg(${wrap}) from (select ${list} ${from}) ${wrap}), '[]'::json) as ${ident(item.alias)}`;
+}
+
+export function selectListSql(params: Params, aliases: Aliases, qualifier: string, items: PlannedItem[]): string {
+  return items.map((i) => selectItemSql(params, aliases, qualifier, i)).join(', ');
+}
+
+/** Conditions added by embeds marked !inner: the parent row needs a related row. */
+function innerJoinConditions(aliases: Aliases, qualifier: string, items: PlannedItem[]): string[] {
+  const out: string[] = [];
+  for (const item of items) {
+    if (item.kind !== 'embed' || !item.inner) continue;
+    const alias = `"_x${aliases.next()}"`;
+    out.push(`exists (select 1 from public.${ident(item.table.name)} as ${alias} where ${joinCondition(item.fk, item.toOne, alias, qualifier)})`);
+  }
+  return out;
+}
+
+export function newAliases(): Aliases {
+  return new Aliases();
+}
+
+/** Columns total, n (rows in the page) and body (JSON array text). */
+export function buildRead(plan: ReadPlan): Statement {
+  const params = new Params();
+  const aliases = new Aliases();
+  const from = `public.${ident(plan.table.name)} as ${MAIN}`;
+  const where = whereSql(params, MAIN, plan.where, innerJoinConditions(aliases, MAIN, plan.items));
+  const list = selectListSql(params, aliases, MAIN, plan.items);
+  const page = `select ${list} from ${from}${where}${orderSql(params, MAIN, plan.order)}${limitSql(params, plan.offset, plan.limit)}`;
+  const total = plan.count ? `(select count(*) from ${from}${where})` : 'null::int8';
+  return {
+    text: `select ${total} as total, count(*) as n, coalesce(json_agg("_r"), '[]'::json)::text as body from (${page}) "_r"`,
+    values: params.values,
+  };
+}
