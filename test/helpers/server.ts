@@ -9,7 +9,20 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/server.js';
 import type { Settings } from '../../server/src/settings.js';
 
+import { signAccessToken } from '../../server/src/auth/jwt.js';
+
 export type Engine = 'pglite' | 'postgres';
+
+// Node 20 has no WebSocket; test clients never subscribe to realtime.
+class NoWebSocket {
+  constructor() {
+    throw new Error("le temps réel n'est pas utilisé par les tests");
+  }
+}
+export const TEST_CLIENT_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: NoWebSocket as never },
+};
 
 /** Engines to run integration suites on: PGlite always, PostgreSQL when reachable. */
 export const engines: Engine[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
@@ -18,6 +31,8 @@ export interface TestServer extends RunningServer {
   engine: Engine;
   /** A supabase-js client with the publishable key, no session persisted. */
   client(): SupabaseClient;
+  /** A supabase-js client signed in as the given user through a minted access token. */
+  clientAs(sub: string, email?: string, extraClaims?: Record<string, unknown>): Promise<SupabaseClient>;
   /** The database URL when on PostgreSQL (for a second instance). */
   databaseUrl: string | null;
 }
@@ -67,8 +82,13 @@ export async function startTestServer(engine: Engine, overrides: Partial<Setting
     engine,
     databaseUrl: scratch?.url ?? overrides.databaseUrl ?? null,
     client() {
+      return createClient(running.url, running.settings.anonKey, TEST_CLIENT_OPTIONS);
+    },
+    async clientAs(sub, email = `${sub.slice(0, 8)}@exemple.test`, extraClaims = {}) {
+      const token = await signAccessToken(running.settings.jwtSecret, { sub, role: 'authenticated', email, aal: 'aal1', ...extraClaims }, 3600);
       return createClient(running.url, running.settings.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        ...TEST_CLIENT_OPTIONS,
+        global: { headers: { Authorization: `Bearer ${token}` } },
       });
     },
     async close() {
