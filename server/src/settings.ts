@@ -137,6 +137,15 @@ function oauthProvider(env: NodeJS.ProcessEnv, name: 'GOOGLE' | 'AZURE'): OAuthP
   };
 }
 
+/** A typo must not silently switch a limit off: refuse anything but a whole number above zero. */
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} invalide : ${raw} (nombre entier positif attendu)`);
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? Number(env.PORT || 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env.PORT}`);
@@ -172,8 +181,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     clientDir: overrides.clientDir ?? path.resolve(env.CLIENT_DIR || 'dist'),
     autoconfirm: overrides.autoconfirm ?? !/^(false|0|no|non)$/i.test(env.AUTH_AUTOCONFIRM ?? 'true'),
     signInRateLimit: overrides.signInRateLimit ?? {
-      maxFailures: Number(env.AUTH_SIGNIN_MAX_FAILURES || 10),
-      windowSeconds: Number(env.AUTH_SIGNIN_WINDOW_SECONDS || 300),
+      maxFailures: positiveInteger(env, 'AUTH_SIGNIN_MAX_FAILURES', 10),
+      windowSeconds: positiveInteger(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 300),
     },
     trustProxy: overrides.trustProxy ?? /^(true|1|yes|oui)$/i.test(env.TRUST_PROXY ?? ''),
   };

@@ -93,6 +93,7 @@ export async function challenge(ctx: ServerContext, c: AuthContext) {
   const factorId = c.req.param('id') ?? '';
   const result = await asService(ctx.db, async (tx) => {
     ownFactor(await loadFactors(tx, user.id), factorId);
+    await tx.query(`delete from auth.mfa_challenges where factor_id = $1 and expires_at < now() - interval '1 day'`, [factorId]);
     const { rows } = await tx.query<{ id: string; expires_at: number }>(
       `insert into auth.mfa_challenges (factor_id, session_id, ip, expires_at)
        values ($1, $2, $3, now() + make_interval(secs => $4))

@@ -14,6 +14,8 @@ export async function createAuthCode(
   provider: string | null,
 ): Promise<string> {
   const code = randomToken(40);
+  // Spent and expired flows serve nothing; trimming here keeps the table small without a job.
+  await tx.query(`delete from auth.flow_state where expires_at < now() - interval '1 day'`);
   await tx.query(
     `insert into auth.flow_state (kind, user_id, auth_code_hash, code_challenge, code_challenge_method, authentication_method, provider, expires_at)
      values ('auth_code', $1, $2, $3, $4, $5, $6, now() + make_interval(secs => $7))`,

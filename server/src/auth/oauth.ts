@@ -33,13 +33,14 @@ export async function authorize(ctx: ServerContext, c: AuthContext) {
   if (!settings) throw authErrors.providerDisabled();
   const redirectTo = resolveRedirect(ctx.settings, c.req.query('redirect_to'));
   const pkce = pkceParams({ code_challenge: c.req.query('code_challenge'), code_challenge_method: c.req.query('code_challenge_method') });
-  const { rows } = await asService(ctx.db, (tx) =>
-    tx.query<{ id: string }>(
+  const { rows } = await asService(ctx.db, async (tx) => {
+    await tx.query(`delete from auth.flow_state where expires_at < now() - interval '1 day'`);
+    return tx.query<{ id: string }>(
       `insert into auth.flow_state (kind, code_challenge, code_challenge_method, authentication_method, provider, redirect_to, expires_at)
        values ('oauth', $1, $2, 'oauth', $3, $4, now() + make_interval(secs => $5)) returning id`,
       [pkce?.challenge ?? null, pkce?.method ?? null, provider, redirectTo, FLOW_LIFETIME_SECONDS],
-    ),
-  );
+    );
+  });
   const state = await signOAuthState(ctx.settings.jwtSecret, rows[0].id, provider as string, FLOW_LIFETIME_SECONDS);
   const target = new URL(settings.authorizeUrl);
   target.searchParams.set('client_id', settings.clientId);
