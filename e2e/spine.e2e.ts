@@ -3,11 +3,13 @@
 // provider buttons, the legal-terms gate and the theme colour of the first frame.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readdirSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
-import { startAppServer } from './app.js';
-import type { TestServer } from '../test/helpers/server.js';
+import { E2E_ANON_KEY, startAppServer } from './app.js';
+import { startTestServer, type TestServer } from '../test/helpers/server.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -197,5 +199,83 @@ describe('start-up spine', () => {
       const background = await page.getByRole('button', { name: 'Se connecter' }).evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(background).toBe('rgb(224, 0, 0)');
     });
+  });
+});
+
+/**
+ * A stand-in for Google's sign-in: /authorize sends the browser straight back
+ * with a code (or with a refusal when `deny` is set), /token and /userinfo
+ * answer the server's exchange.
+ */
+async function startFakeProvider(email: string) {
+  const state = { deny: false };
+  const provider: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://provider.test');
+    if (url.pathname === '/authorize') {
+      const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+      back.searchParams.set('state', url.searchParams.get('state') ?? '');
+      if (state.deny) {
+        back.searchParams.set('error', 'access_denied');
+        back.searchParams.set('error_description', 'Connexion refusée par le fournisseur');
+      } else back.searchParams.set('code', 'code-de-test');
+      res.writeHead(302, { location: back.toString() }).end();
+    } else if (url.pathname === '/token') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'jeton-fournisseur', token_type: 'bearer' }));
+    } else if (url.pathname === '/userinfo') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ sub: 'google-42', email, email_verified: true, name: 'Artisan Test' }));
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
+  return { base, state, close: () => new Promise<void>((resolve) => provider.close(() => resolve())) };
+}
+
+describe('sign-in through a configured provider', () => {
+  test('registering through Google returns signed in, and the legal acceptance is written into the new account', async () => {
+    const email = `google-${Date.now()}@exemple.fr`;
+    const provider = await startFakeProvider(email);
+    const withProvider = await startTestServer('pglite', {
+      clientDir: path.resolve('test-results/e2e-client'),
+      anonKey: E2E_ANON_KEY,
+      oauth: {
+        google: {
+          clientId: 'client-de-test',
+          clientSecret: 'secret-de-test',
+          authorizeUrl: `${provider.base}/authorize`,
+          tokenUrl: `${provider.base}/token`,
+          userInfoUrl: `${provider.base}/userinfo`,
+          scopes: 'openid email profile',
+        },
+        azure: null,
+      },
+    });
+    try {
+      await withPage(async (page) => {
+        // A refusal at the provider comes back in the fragment and is shown on the sign-in screen.
+        provider.state.deny = true;
+        await page.goto(withProvider.url + '/');
+        await page.getByRole('button', { name: 'Continuer avec Google' }).click();
+        await expect.poll(() => page.getByRole('alert').textContent().catch(() => ''), { timeout: 15000 }).toBe('Connexion refusée par le fournisseur');
+        await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('');
+
+        provider.state.deny = false;
+        await page.getByRole('button', { name: 'Créer un compte' }).click();
+        await page.locator('input[name="terms"]').check();
+        await page.getByRole('button', { name: 'Continuer avec Google' }).click();
+        await expect.poll(() => heading(page).textContent().catch(() => ''), { timeout: 15000 }).toBe('Tableau de bord');
+        expect(pathOf(page)).toBe('/dashboard');
+        await expect.poll(() => page.evaluate(() => localStorage.getItem('mervanto_pending_legal_acceptance'))).toBeNull();
+        expect(await page.getByRole('dialog').count()).toBe(0);
+      });
+
+      const listed = await fetch(`${withProvider.url}/auth/v1/admin/users`, {
+        headers: { apikey: withProvider.settings.serviceRoleKey, authorization: `Bearer ${withProvider.settings.serviceRoleKey}` },
+      });
+      const { users } = (await listed.json()) as { users: { email: string; user_metadata: Record<string, unknown> }[] };
+      expect(users.find((u) => u.email === email)?.user_metadata).toMatchObject({ legal_accepted: true, cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' });
+    } finally {
+      await withProvider.close();
+      await provider.close();
+    }
   });
 });

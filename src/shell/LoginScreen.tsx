@@ -1,11 +1,11 @@
 // The screen shown without a session: sign in or create an account, with e-mail
 // and password or through Google or Microsoft, and ask for a password-reset link.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { ArrowRight, Eye, EyeOff, Loader2 } from 'lucide-react';
 import { useAuth } from './AuthContext';
 import { LEGAL_LINKS, LEGAL_VERSION } from './legal';
 import { APP_LOGO_URL, PUBLISHER_IDENTITY } from './appInfo';
-import type { OAuthProviderName } from './auth';
+import { providerReturnError, type OAuthProviderName } from './auth';
 
 type Mode = 'login' | 'register';
 
@@ -64,11 +64,18 @@ export default function LoginScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A provider sign-in that failed comes back here with its reason in the address fragment.
+  const [error, setError] = useState<string | null>(() => providerReturnError(window.location.hash));
   const [success, setSuccess] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [resetSending, setResetSending] = useState(false);
   const registering = mode === 'register';
+
+  useEffect(() => {
+    if (providerReturnError(window.location.hash) === null) return;
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', pathname + search);
+  }, []);
 
   const clearTexts = () => {
     setError(null);

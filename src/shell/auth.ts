@@ -68,3 +68,16 @@ export async function probeAuthorizeAddress(address: string): Promise<string | n
   const body: unknown = await answer.json().catch(() => null);
   return authAnswerMessage(body, answer.status);
 }
+
+/**
+ * The refusal that a provider sign-in brought back in the return address
+ * fragment (error, error_code, error_description), or null. The backend client
+ * leaves such a fragment in place; the sign-in screen shows it once, then clears it.
+ */
+export function providerReturnError(hash: string): string | null {
+  if (!hash.startsWith('#')) return null;
+  const params = new URLSearchParams(hash.slice(1));
+  if (!params.has('error') && !params.has('error_description') && !params.has('error_code')) return null;
+  const description = params.get('error_description')?.trim();
+  return description || params.get('error')?.trim() || params.get('error_code')?.trim() || "Erreur d'authentification inconnue.";
+}

@@ -9,7 +9,7 @@ vi.mock('../data/supabase', () => ({
 
 const { hasAcceptedLegalTerms, LEGAL_ACCEPTANCE } = await import('./legal');
 const { loginFormProblem, PASSWORD_MISMATCH, PASSWORD_TOO_SHORT, TERMS_REQUIRED } = await import('./LoginScreen');
-const { authAnswerMessage, describeAuthError } = await import('./auth');
+const { authAnswerMessage, describeAuthError, providerReturnError } = await import('./auth');
 
 describe('legal acceptance', () => {
   it.each<[string, Record<string, unknown> | null, boolean]>([
@@ -57,5 +57,18 @@ describe('authentication error texts', () => {
     [null, 502, 'Connexion impossible (HTTP 502).'],
   ])('authorize refusal %j reads %s', (body, status, text) => {
     expect(authAnswerMessage(body, status)).toBe(text);
+  });
+});
+
+describe('provider return fragment', () => {
+  it.each<[string, string | null]>([
+    ['', null],
+    ['#access_token=abc&refresh_token=def', null],
+    ['#0123abcd', null],
+    ['#error=access_denied&error_code=bad_oauth_callback&error_description=Acc%C3%A8s+refus%C3%A9', 'Accès refusé'],
+    ['#error=server_error', 'server_error'],
+    ['#error_code=provider_disabled', 'provider_disabled'],
+  ])('%j gives %j', (hash, text) => {
+    expect(providerReturnError(hash)).toBe(text);
   });
 });
