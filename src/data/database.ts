@@ -602,6 +602,11 @@ export async function dbDeleteFacture(id: string): Promise<void> {
   if (removal.error) throw removal.error;
 }
 
+function negated(value: unknown): number {
+  const n = Number(value ?? 0) || 0;
+  return n === 0 ? 0 : -n;
+}
+
 /** Lines of the credit note of an invoice: ids suffixed "-avoir", prices and totals negated. */
 export function negateLinesForCreditNote(lines: readonly DocumentLine[] | null | undefined): DocumentLine[] {
   return (lines ?? []).map((line) => {
@@ -610,9 +615,9 @@ export function negateLinesForCreditNote(lines: readonly DocumentLine[] | null |
     return {
       ...line,
       id,
-      prix_unitaire_ht: -(Number(line.prix_unitaire_ht ?? 0) || 0),
-      total_ht: roundCents(-(Number(line.total_ht ?? 0) || 0)),
-      total_ttc: roundCents(-(Number(line.total_ttc ?? 0) || 0)),
+      prix_unitaire_ht: negated(line.prix_unitaire_ht),
+      total_ht: roundCents(negated(line.total_ht)) || 0,
+      total_ttc: roundCents(negated(line.total_ttc)) || 0,
     };
   });
 }
