@@ -51,6 +51,16 @@ describe.each(engines)('account administration (%s)', (engine) => {
     expect((await authClient(server).auth.getUser(fragment.access_token)).data.user?.email).toBe('oubli@exemple.fr');
   });
 
+  it('lets a client holding the link token verify it once (verifyOtp with token_hash)', async () => {
+    await admin.auth.admin.createUser({ email: 'jeton@exemple.fr', email_confirm: true });
+    const { data } = await admin.auth.admin.generateLink({ type: 'recovery', email: 'jeton@exemple.fr' });
+    const client = authClient(server);
+    const verified = await client.auth.verifyOtp({ token_hash: data.properties!.hashed_token, type: 'recovery' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.session?.user.email).toBe('jeton@exemple.fr');
+    expect((await client.auth.verifyOtp({ token_hash: data.properties!.hashed_token, type: 'recovery' })).error).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+
   it('refuses the admin routes to the publishable key and to a user token', async () => {
     const anon = await fetch(`${server.url}/auth/v1/admin/users`, { headers: { apikey: server.settings.anonKey } });
     expect(anon.status).toBe(403);

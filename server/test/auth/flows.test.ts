@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
 import { engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
 import { authClient } from './helpers.js';
+import { signAccessToken } from '../../src/auth/jwt.js';
 
 const LEGAL = { legal_accepted: true, cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' };
 let seq = 0;
@@ -141,6 +142,24 @@ describe.each(engines)('auth flows (%s)', (engine) => {
     const alive = async (token: string) => (await api('/user', { headers: { authorization: `Bearer ${token}` } })).status === 200;
     const tokenB = (await b.auth.getSession()).data.session!.access_token;
     expect([await alive(tokenA), await alive(tokenB)]).toEqual({ local: [false, true], others: [true, false], global: [false, false] }[scope]);
+  });
+
+  it.each([
+    ['no token', () => Promise.resolve(null), 401, 'no_authorization'],
+    ['a token signed with another secret', () => signAccessToken('autre-secret', { sub: crypto.randomUUID(), role: 'authenticated' }, 60), 403, 'bad_jwt'],
+    ['an expired token', () => signAccessToken(server.settings.jwtSecret, { sub: crypto.randomUUID(), role: 'authenticated' }, -60), 403, 'bad_jwt'],
+    ['a token without a session', () => signAccessToken(server.settings.jwtSecret, { sub: crypto.randomUUID(), role: 'authenticated' }, 60), 403, 'user_not_found'],
+  ])('refuses GET /user with %s', async (_label, makeToken, status, code) => {
+    const token = await makeToken();
+    const res = await api('/user', { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error_code).toBe(code);
+  });
+
+  it('refuses an address change, which would need confirmations it does not send', async () => {
+    const client = authClient(server);
+    await client.auth.signUp({ email: newEmail(), password: 'secret1' });
+    expect((await client.auth.updateUser({ email: newEmail() })).error).toMatchObject({ status: 422, code: 'feature_not_supported' });
   });
 
   it('answers health without a key and settings with one', async () => {
