@@ -310,9 +310,9 @@ describe('data access: recognised backend errors', () => {
   });
 
   it.each([
-    [undefined, null, 'a no-answer'],
-    [{ avoir: { id: 'a' } }, null, 'an incomplete credit note'],
-  ])('fails the issue or credit note on %s', async (creditAnswer) => {
+    ['a missing issue answer', undefined],
+    ['an incomplete credit note', { avoir: { id: 'a' } }],
+  ])('fails on %s', async (_label, creditAnswer) => {
     backend.client = fakeBackend(() => ({ data: creditAnswer ?? null })).client;
     const facture = { id: 'f1', lignes: [] } as unknown as Facture;
     if (creditAnswer) await expect(db.dbCreerAvoir(facture)).rejects.toThrow(db.CREDIT_NOTE_INCOMPLETE_MESSAGE);
