@@ -2,7 +2,7 @@
 // landing on the dashboard, sign-out and sign-in, routes, password reset, the
 // provider buttons, the legal-terms gate and the theme colour of the first frame.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readdirSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -51,6 +51,20 @@ const passwordSignIn = (email: string, password: string) => authCall('/token?gra
 function outboxFiles(): string[] {
   const dir = path.join(server.settings.dataDir, 'outbox');
   return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
+}
+
+/** The sign-in link of the newest mail in the outbox (quoted-printable bodies decoded). */
+function newestMailLink(): string {
+  const dir = path.join(server.settings.dataDir, 'outbox');
+  const newest = outboxFiles()
+    .map((f) => path.join(dir, f))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
+  const raw = readFileSync(newest, 'utf8')
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const link = raw.match(/https?:\/\/[^\s"<>]+\/auth\/v1\/verify\?[^\s"<>]+/);
+  if (!link) throw new Error('lien introuvable dans le message');
+  return link[0].replace(/&amp;/g, '&');
 }
 
 describe('start-up spine', () => {
@@ -142,6 +156,14 @@ describe('start-up spine', () => {
       await page.getByRole('button', { name: 'Continuer avec Google' }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('Unsupported provider: provider is not enabled');
       expect(await page.evaluate(() => localStorage.getItem('mervanto_pending_legal_acceptance'))).toBeNull();
+    });
+
+    // The link of the mail returns to the application signed in.
+    const link = newestMailLink();
+    await withPage(async (page) => {
+      await page.goto(link);
+      await expect.poll(() => heading(page).textContent().catch(() => ''), { timeout: 15000 }).toBe('Tableau de bord');
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('');
     });
   });
 
