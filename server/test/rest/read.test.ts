@@ -75,7 +75,7 @@ describe.each(engines)('REST reads (%s)', (engine) => {
     ['statut then titre desc', [{ column: 'statut' }, { column: 'titre', ascending: false }], ["Plomberie d'urgence", 'Peinture', 'Carrelage']],
   ])('orders by %s', async (_name, terms, expected) => {
     let q: any = fx.userA.from('rest_notes').select('titre');
-    for (const t of terms) q = q.order(t.column, { ascending: t.ascending ?? true, nullsFirst: t.nullsFirst });
+    for (const t of terms as { column: string; ascending?: boolean; nullsFirst?: boolean }[]) q = q.order(t.column, { ascending: t.ascending ?? true, nullsFirst: t.nullsFirst });
     const { data } = await q;
     expect(titles(data)).toEqual(expected);
   });

@@ -52,19 +52,22 @@ export function planInsert(
     checkColumns(table, opts.onConflict);
   }
   let groups: InsertGroup[];
-  if (opts.columns) {
-    checkColumns(table, opts.columns);
-    groups = rows.length ? [{ columns: opts.columns, rows }] : [];
-  } else if (prefs.missing === 'default') {
+  if (opts.columns) checkColumns(table, opts.columns);
+  const allowed = opts.columns ? new Set(opts.columns) : null;
+  if (prefs.missing === 'default') {
     const bySignature = new Map<string, InsertGroup>();
     for (const row of rows) {
-      const cols = Object.keys(row).sort();
+      const cols = Object.keys(row)
+        .filter((k) => !allowed || allowed.has(k))
+        .sort();
       const sig = JSON.stringify(cols);
       const g = bySignature.get(sig) ?? { columns: cols, rows: [] };
       g.rows.push(row);
       bySignature.set(sig, g);
     }
     groups = [...bySignature.values()];
+  } else if (opts.columns) {
+    groups = rows.length ? [{ columns: opts.columns, rows }] : [];
   } else {
     const union = new Set<string>();
     for (const row of rows) for (const k of Object.keys(row)) union.add(k);

@@ -1,0 +1,106 @@
+// Procedure calls through supabase-js: named arguments with defaults, overloads,
+// a whole body for a json parameter, scalar / row / set / json / void answers,
+// GET calls (read-only), and filters on set results.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { engines } from '../../../test/helpers/server.js';
+import { seedNotes, startRestFixture, tableRows, type RestFixture } from './setup.js';
+
+describe.each(engines)('REST procedures (%s)', (engine) => {
+  let fx: RestFixture;
+  beforeAll(async () => {
+    fx = await startRestFixture(engine);
+  });
+  beforeEach(() => seedNotes(fx));
+  afterAll(() => fx?.close());
+
+  it.each([
+    ['named arguments', 'rest_addition', { a: 2, b: 3 }, 5],
+    ['a default left out', 'rest_addition', { a: 2 }, 2],
+    ['numbers given as text', 'rest_addition', { a: '4', b: '1' }, 5],
+    ['an array argument from a JSON array', 'rest_somme', { p_valeurs: [1, 2, 3], p_bonus: 0.5 }, 6.5],
+    ['the overload matching the names (one)', 'rest_surcharge', { a: 1 }, 'un'],
+    ['the overload matching the names (two)', 'rest_surcharge', { a: 1, b: 2 }, 'deux'],
+    ['the whole body for an unnamed jsonb parameter', 'rest_echo', { x: [1, { y: null }] }, { x: [1, { y: null }] }],
+  ])('calls with %s', async (_name, fn, args, expected) => {
+    const { data, error, status } = await fx.userA.rpc(fn, args);
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toEqual(expected);
+  });
+
+  it('answers json built in SQL with canonical timestamps', async () => {
+    const { data } = await fx.userA.rpc('rest_objet', { p_id: 2 });
+    expect(data).toEqual({ id: 2, titre: 'Peinture', cree_le: '2026-02-15T10:30:00.123456+00:00', montant: 80 });
+    const other = await fx.userA.rpc('rest_objet', { p_id: 4 });
+    expect(other).toMatchObject({ data: null, error: null, status: 200 });
+  });
+
+  it('answers sets of rows as arrays, under row-level security', async () => {
+    const { data } = await fx.userA.rpc('rest_mes_notes');
+    expect((data as { titre: string; cree_le: string }[]).map((r) => [r.titre, r.cree_le])).toEqual([
+      ['Carrelage', '2026-03-01T08:00:00.000000+00:00'],
+      ['Peinture', '2026-02-15T10:30:00.123456+00:00'],
+      ["Plomberie d'urgence", '2026-01-10T17:45:00.500000+00:00'],
+    ]);
+    const table = await fx.userA.rpc('rest_bilan');
+    expect(table.data).toEqual([
+      { statut: 'brouillon', total: 80, nombre: 2 },
+      { statut: 'envoye', total: 1250.5, nombre: 1 },
+    ]);
+    const scalars = await fx.userA.rpc('rest_titres');
+    expect(scalars.data).toEqual(['Carrelage', 'Peinture', "Plomberie d'urgence"]);
+  });
+
+  it('filters, orders, pages and selects set results', async () => {
+    const { data } = await fx.userA.rpc('rest_mes_notes').select('titre, montant').gt('montant', 50).order('montant', { ascending: true }).limit(5);
+    expect(data).toEqual([
+      { titre: 'Peinture', montant: 80 },
+      { titre: 'Carrelage', montant: 1250.5 },
+    ]);
+    const one = await fx.userA.rpc('rest_mes_notes').select('titre').eq('id', 3).single();
+    expect(one.data).toEqual({ titre: "Plomberie d'urgence" });
+    const none = await fx.userA.rpc('rest_mes_notes').eq('id', 4).single();
+    expect(none.error?.code).toBe('PGRST116');
+  });
+
+  it('answers 204 for a void function', async () => {
+    const { data, error, status } = await fx.userA.rpc('rest_rien');
+    expect(error).toBeNull();
+    expect(status).toBe(204);
+    expect(data).toBeNull();
+  });
+
+  it('calls stable functions by GET, and refuses writes there with 405', async () => {
+    const { data } = await fx.userA.rpc('rest_addition', { a: 7, b: 8 }, { get: true });
+    expect(data).toBe(15);
+    const res = await fx.fetchAs('/rpc/rest_ecrire?p_titre=Interdit');
+    expect(res.status).toBe(405);
+    expect((await res.json()).code).toBe('25006');
+    const posted = await fx.userA.rpc('rest_ecrire', { p_titre: 'Permis' });
+    expect(typeof posted.data).toBe('number');
+    expect((await tableRows(fx, 'rest_notes')).map((r) => r.titre)).toContain('Permis');
+    expect((await tableRows(fx, 'rest_notes')).map((r) => r.titre)).not.toContain('Interdit');
+  });
+
+  it('passes a raised error with its details and hint as 400', async () => {
+    const { error, status } = await fx.userA.rpc('rest_refus');
+    expect(status).toBe(400);
+    expect(error).toEqual({ code: 'P0001', message: 'Version serveur différente', details: 'Version attendue : 3', hint: 'Synchronisez puis recommencez.' });
+  });
+
+  it.each([
+    ['an unknown procedure', 'rest_absente', {}],
+    ['unknown argument names', 'rest_addition', { x: 1 }],
+    ['a missing required argument', 'rest_addition', { b: 1 }],
+  ])('answers PGRST202 with 404 for %s', async (_name, fn, args) => {
+    const { error, status } = await fx.userA.rpc(fn, args);
+    expect(status).toBe(404);
+    expect(error?.code).toBe('PGRST202');
+  });
+
+  it('answers a bad argument value with PostgreSQL\'s code', async () => {
+    const { error, status } = await fx.userA.rpc('rest_addition', { a: 'deux' });
+    expect(status).toBe(400);
+    expect(error?.code).toBe('22P02');
+  });
+});
