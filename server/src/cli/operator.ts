@@ -2,6 +2,7 @@
 // the hosted service's operator, lists it active as `owner` in admin_users and
 // prints a single-use link to sign in and choose a password. No password is
 // ever set or printed here; the operator then enrols TOTP in the back office.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../settings.js';
@@ -37,9 +38,16 @@ export async function main(argv: string[], io: OperatorIo = {}): Promise<number>
   }
 
   const settings = loadSettings(io.env ?? process.env);
+  const pgliteDir = path.join(settings.dataDir, 'pglite');
+  // The embedded database has one user at a time: two processes on it would corrupt it.
+  if (!settings.databaseUrl && existsSync(path.join(pgliteDir, 'postmaster.pid'))) {
+    err(`La base intégrée de ${settings.dataDir} est ouverte par un serveur : arrêtez-le, puis relancez la commande.`);
+    err(`(Si aucun serveur ne tourne, c'est la trace d'un arrêt brutal : supprimez ${path.join(pgliteDir, 'postmaster.pid')}.)`);
+    return 1;
+  }
   let db;
   try {
-    db = await openDatabase({ databaseUrl: settings.databaseUrl, pgliteDir: path.join(settings.dataDir, 'pglite') });
+    db = await openDatabase({ databaseUrl: settings.databaseUrl, pgliteDir });
   } catch (e) {
     err(`Base de données inaccessible (${(e as Error).message}). Avec la base intégrée, arrêtez d'abord le serveur.`);
     return 1;

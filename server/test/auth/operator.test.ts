@@ -1,7 +1,7 @@
 // The operator identity: admin_users and its SQL helpers under each caller, and
 // the command that creates the first operator account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createScratchDatabase, engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
@@ -113,6 +113,20 @@ describe.each(engines)('operator command (%s)', (engine) => {
     const r = await run(args);
     expect(r.code).toBe(2);
     expect(r.link).toBeNull();
+  });
+
+  it.skipIf(engine === 'postgres')('refuses to open the embedded database while a server holds it', async () => {
+    const busy = mkdtempSync(path.join(os.tmpdir(), 'mervanto-operator-busy-'));
+    try {
+      mkdirSync(path.join(busy, 'pglite'), { recursive: true });
+      writeFileSync(path.join(busy, 'pglite', 'postmaster.pid'), '-42\n');
+      const err: string[] = [];
+      const code = await main(['create', 'a@exemple.fr'], { env: { DATA_DIR: busy }, out: () => undefined, err: (l) => err.push(l) });
+      expect(code).toBe(1);
+      expect(err[0]).toContain('arrêtez-le');
+    } finally {
+      rmSync(busy, { recursive: true, force: true });
+    }
   });
 
   it('creates the operator account and prints a link that signs it in', async () => {
