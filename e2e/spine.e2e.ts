@@ -71,7 +71,7 @@ describe('start-up spine', () => {
   test('a new user creates an account, lands on the dashboard, signs out and in again, and follows the routes', async () => {
     const email = `nouveau-${Date.now()}@exemple.fr`;
     const password = 'Chantier-2026';
-    await withPage(async (page) => {
+    await withPage(async (page, context) => {
       await page.goto(server.url + '/');
       await expect.poll(() => heading(page).textContent()).toBe('Connexion');
 
@@ -112,10 +112,18 @@ describe('start-up spine', () => {
       await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Tableau de bord');
       expect(pathOf(page)).toBe('/dashboard');
 
-      // A reload keeps the stored session; unknown paths lead to the dashboard.
+      // A reload keeps the stored session without ever showing the sign-in screen; unknown paths lead to the dashboard.
+      await context.addInitScript(() => {
+        const seen = { login: false };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          if ([...document.querySelectorAll('h1')].some((h) => h.textContent === 'Connexion')) seen.login = true;
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
       await page.goto(server.url + '/nulle-part');
       await expect.poll(() => pathOf(page)).toBe('/dashboard');
       await expect.poll(() => heading(page).textContent()).toBe('Tableau de bord');
+      expect(await page.evaluate(() => (window as unknown as { seen: { login: boolean } }).seen.login)).toBe(false);
 
       await page.goto(server.url + '/avoirs');
       await expect.poll(() => heading(page).textContent()).toBe('Avoirs');
