@@ -1,5 +1,5 @@
 // POST /token, one function per grant: password, refresh_token, pkce. Unknown
-// account, wrong password and missing password get one and the same answer.
+// account, wrong or missing password and a banned account get one same answer.
 import type { ServerContext } from '../context.js';
 import { asService } from '../db/scope.js';
 import { AuthError, authErrors } from './errors.js';
@@ -42,7 +42,7 @@ async function passwordGrant(ctx: ServerContext, c: AuthContext, body: Record<st
     await asService(ctx.db, (tx) => recordFailure(tx, ctx.settings, keys));
     throw authErrors.invalidCredentials();
   }
-  if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
+  if (isBanned(user)) throw authErrors.invalidCredentials();
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   return asService(ctx.db, async (tx) => {
     await clearFailures(tx, `account:${email}`);

@@ -35,7 +35,7 @@ describe.each(engines)('account administration (%s)', (engine) => {
     await user.auth.signInWithPassword({ email: 'gestion@exemple.fr', password: 'secret1' });
     expect((await admin.auth.admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
     expect((await user.auth.getUser()).error).not.toBeNull();
-    expect((await authClient(server).auth.signInWithPassword({ email: 'gestion@exemple.fr', password: 'secret1' })).error?.code).toBe('user_banned');
+    expect((await authClient(server).auth.signInWithPassword({ email: 'gestion@exemple.fr', password: 'secret1' })).error?.code).toBe('invalid_credentials');
 
     expect((await admin.auth.admin.deleteUser(id)).error).toBeNull();
     expect((await admin.auth.admin.getUserById(id)).error).toMatchObject({ status: 404 });
