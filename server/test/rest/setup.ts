@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type Engine, type TestServer } from '../../../test/helpers/server.js';
+import type { Settings } from '../../src/settings.js';
 import { signAccessToken } from '../../src/auth/jwt.js';
 import { restSchema } from '../../src/rest/app.js';
 
@@ -42,8 +43,8 @@ export function clientFor(server: TestServer, key: string, token?: string): Supa
   });
 }
 
-export async function startRestFixture(engine: Engine): Promise<RestFixture> {
-  const server = await startTestServer(engine);
+export async function startRestFixture(engine: Engine, overrides: Partial<Settings> = {}): Promise<RestFixture> {
+  const server = await startTestServer(engine, overrides);
   await server.db.exec(readFileSync(FIXTURE, 'utf8'));
   await restSchema(server.ctx).reload();
   const secret = server.settings.jwtSecret;

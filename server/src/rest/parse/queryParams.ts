@@ -79,7 +79,10 @@ export interface QueryParams {
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
-/** Splits on a separator outside parentheses and double quotes. */
+/**
+ * Splits on a separator outside parentheses and double quotes. A quote opens a
+ * quoted part only where a name or value begins (a"b is plain text).
+ */
 export function splitTopLevel(text: string, sep = ','): string[] {
   const out: string[] = [];
   let depth = 0;
@@ -90,7 +93,7 @@ export function splitTopLevel(text: string, sep = ','): string[] {
     if (quoted) {
       if (ch === '\\') i++;
       else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
+    } else if (ch === '"' && (i === 0 || ',(.:'.includes(text[i - 1]))) quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') {
       depth--;
