@@ -21,6 +21,14 @@ const authState = vi.hoisted(() => ({
 
 vi.mock('../data/supabase', () => ({ supabase: { auth: { updateUser: vi.fn() } }, SUPABASE_URL: 'http://x', SUPABASE_URL_SETTING: 'A', SUPABASE_ANON_KEY_SETTING: 'B' }));
 vi.mock('./AuthContext', () => ({ useAuth: () => authState.value }));
+const startup = vi.hoisted(() => ({ state: { loading: false, error: null as string | null }, calls: [] as (string | null)[], tracked: vi.fn() }));
+vi.mock('../data/useBusinessDataLoader', () => ({
+  useBusinessDataLoader: (userId: string | null) => {
+    startup.calls.push(userId);
+    return userId ? startup.state : { loading: false, error: null };
+  },
+}));
+vi.mock('../data/database', () => ({ dbTrackAppVersion: startup.tracked }));
 
 const { default: App } = await import('./App');
 const { useAppStore } = await import('../data/useAppStore');
@@ -54,6 +62,9 @@ async function open(path: string) {
 }
 
 beforeEach(() => {
+  startup.state = { loading: false, error: null };
+  startup.calls.length = 0;
+  startup.tracked.mockReset().mockResolvedValue(undefined);
   authState.value = { ...authState.value, loading: false, session: null, user: null, isAdmin: false };
 });
 
@@ -88,6 +99,35 @@ describe('App', () => {
   ])('%s for %s operator leads to %s', async (path, isAdmin, where, heading) => {
     signedIn(isAdmin ? 'op' : 'company', isAdmin);
     expect(await open(path)).toEqual({ location: where, heading });
+  });
+
+  it.each<[string, { loading: boolean; error: string | null }, string]>([
+    ['the data load runs', { loading: true, error: null }, 'Chargement de vos donnees...'],
+    ['the data load failed', { loading: false, error: 'Connexion perdue' }, 'Erreur de demarrageConnexion perdueReessayer'],
+  ])('shows the start-up state of a company user while %s', async (_name, state, text) => {
+    startup.state = state;
+    signedIn('company', false);
+    const view = await render(
+      <MemoryRouter initialEntries={['/dashboard']}>
+        <App />
+      </MemoryRouter>,
+    );
+    expect(view.container.textContent).toBe(text);
+    await view.unmount();
+  });
+
+  it('loads data and records the version for a company user only; the operator loads nothing', async () => {
+    signedIn('company', false);
+    await open('/dashboard');
+    expect(startup.calls.at(-1)).toBe('company');
+    expect(startup.tracked).toHaveBeenCalledWith('0.1.40');
+
+    startup.tracked.mockClear();
+    startup.state = { loading: true, error: 'jamais montré' };
+    signedIn('op', true);
+    expect(await open('/admin')).toEqual({ location: '/admin', heading: 'Back-office' });
+    expect(startup.calls.at(-1)).toBeNull();
+    expect(startup.tracked).not.toHaveBeenCalled();
   });
 
   it('clears the store when the operator identity is signed in, and follows the display theme', async () => {

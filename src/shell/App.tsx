@@ -4,6 +4,8 @@
 import { Suspense, useEffect } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { useAppStore } from '../data/useAppStore';
+import { useBusinessDataLoader } from '../data/useBusinessDataLoader';
+import { dbTrackAppVersion } from '../data/database';
 import { useAuth } from './AuthContext';
 import { APP_VERSION } from './appInfo';
 import AppLayout from './AppLayout';
@@ -11,21 +13,6 @@ import LegalAcceptanceGate from './LegalAcceptanceGate';
 import LoginScreen from './LoginScreen';
 import { Admin, BUSINESS_ROUTES, Legal, LegalDocument } from './pages';
 import { PageLoading, Splash } from './Splash';
-
-export interface StartupLoad {
-  loading: boolean;
-  error: string | null;
-}
-
-/**
- * Start-up load of the company's records into the store, given the company
- * user's id (null for the operator identity or when signed out).
- * Until the data loader module is part of the client, nothing is loaded here
- * and the pages read an empty store.
- */
-function useBusinessDataLoader(_userId: string | null): StartupLoad {
-  return { loading: false, error: null };
-}
 
 /** What the local error log receives for an uncaught error or an unhandled rejection. */
 export interface ClientErrorRecord {
@@ -61,8 +48,6 @@ export function rejectionRecord(reason: unknown): ClientErrorRecord {
 
 // The local error log takes these records once it is part of the client.
 const logClientError: (record: ClientErrorRecord) => void = () => undefined;
-// Version tracking on the profile, by the data-access layer once it offers it.
-const trackAppVersion: (version: string) => Promise<unknown> = async () => undefined;
 
 function StartupError({ message }: { message: string }) {
   return (
@@ -125,7 +110,7 @@ export default function App() {
 
   // Runs again whenever the session object changes (token refreshes and user updates included).
   useEffect(() => {
-    if (session && !isAdmin) void trackAppVersion(APP_VERSION).catch(() => undefined);
+    if (session && !isAdmin) void dbTrackAppVersion(APP_VERSION).catch(() => undefined);
   }, [session, isAdmin]);
 
   useEffect(() => {
