@@ -91,10 +91,11 @@ begin
 end
 $$;
 
-revoke all on function public.current_operator_role() from public;
-revoke all on function public.is_admin_identity() from public;
-revoke all on function public.assert_operator_aal2() from public;
-revoke all on function public.admin_users_normalize() from public;
+-- A hosted project grants new functions to the API roles by default: take that back first.
+revoke all on function public.current_operator_role() from public, anon, authenticated;
+revoke all on function public.is_admin_identity() from public, anon, authenticated;
+revoke all on function public.assert_operator_aal2() from public, anon, authenticated;
+revoke all on function public.admin_users_normalize() from public, anon, authenticated;
 grant execute on function public.current_operator_role() to authenticated, service_role;
 grant execute on function public.is_admin_identity() to authenticated, service_role;
 grant execute on function public.assert_operator_aal2() to authenticated, service_role;
