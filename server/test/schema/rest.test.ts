@@ -121,4 +121,20 @@ describe.each(engines)('schema through REST on %s', (engine) => {
     const { count } = await asA.from('facture_remboursements').select('id', { count: 'exact', head: true }).eq('facture_id', id);
     expect(count).toBe(1);
   });
+
+  it('gives updated_at one text form in procedure answers and table reads', async () => {
+    const { data: f } = await asA.rpc('issue_facture_with_bank', { p_payload: invoicePayload(a), p_facture_id: null });
+    const issuedRow = f as FactureRow;
+    const { data: read } = await asA.from('factures').select('updated_at').eq('id', issuedRow.id).single();
+    expect(read?.updated_at).toBe(issuedRow.updated_at);
+    expect(issuedRow.updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}\+00:00$/);
+  });
+
+  it('lets the profile take its logo and version by PATCH, but not its numbering configuration', async () => {
+    await asA.rpc('save_my_profile', { p_payload: { id: a.user, nom: 'Entreprise A' } });
+    const logo = await asA.from('profils').update({ logo_url: 'https://exemple.fr/logo.png' }).eq('id', a.user).select('logo_url').single();
+    expect(logo.data).toEqual({ logo_url: 'https://exemple.fr/logo.png' });
+    const numbering = await asA.from('profils').update({ numbering_config: { factures: { pattern: '{#}' } } }).eq('id', a.user);
+    expect(numbering.error?.code).toBe('42501');
+  });
 });
