@@ -22,12 +22,26 @@ const authState = vi.hoisted(() => ({
 vi.mock('../data/supabase', () => ({ supabase: { auth: { updateUser: vi.fn() } }, SUPABASE_URL: 'http://x', SUPABASE_URL_SETTING: 'A', SUPABASE_ANON_KEY_SETTING: 'B' }));
 vi.mock('./AuthContext', () => ({ useAuth: () => authState.value }));
 const startup = vi.hoisted(() => ({ state: { loading: false, error: null as string | null }, calls: [] as (string | null)[], tracked: vi.fn() }));
-vi.mock('../data/useBusinessDataLoader', () => ({
-  useBusinessDataLoader: (userId: string | null) => {
-    startup.calls.push(userId);
-    return userId ? startup.state : { loading: false, error: null };
-  },
-}));
+// Behaves as the loader does: its state follows a new user id from the next render on.
+vi.mock('../data/useBusinessDataLoader', async () => {
+  const { useEffect, useState } = await import('react');
+  return {
+    useBusinessDataLoader: (userId: string | null) => {
+      startup.calls.push(userId);
+      const [state, setState] = useState<{ loading: boolean; error: string | null }>({ loading: userId !== null, error: null });
+      useEffect(() => {
+        if (!userId) {
+          setState({ loading: false, error: null });
+          return;
+        }
+        setState({ loading: true, error: null });
+        const done = setTimeout(() => setState(startup.state.loading ? { loading: true, error: null } : startup.state), 0);
+        return () => clearTimeout(done);
+      }, [userId]);
+      return state;
+    },
+  };
+});
 vi.mock('../data/database', () => ({ dbTrackAppVersion: startup.tracked }));
 
 const { default: App } = await import('./App');
@@ -113,6 +127,37 @@ describe('App', () => {
       </MemoryRouter>,
     );
     expect(view.container.textContent).toBe(text);
+    await view.unmount();
+  });
+
+  it('keeps the pages back until the data load has run for a user who signs in', async () => {
+    const view = await render(
+      <MemoryRouter initialEntries={['/dashboard']}>
+        <App />
+      </MemoryRouter>,
+    );
+    expect(view.container.querySelector('h1')?.textContent).toBe('Connexion');
+    const states: string[] = [];
+    // Every node drawn is recorded, even one replaced before the observer runs.
+    const observer = new MutationObserver((records) => {
+      for (const node of records.flatMap((r) => [...r.addedNodes])) {
+        const text = node.textContent ?? '';
+        if (text.includes('Chargement de vos donnees...')) states.push('splash');
+        else if (text.includes('Se déconnecter')) states.push('pages');
+      }
+    });
+    observer.observe(view.container, { childList: true, subtree: true, characterData: true });
+    signedIn('company', false);
+    await view.rerender(
+      <MemoryRouter initialEntries={['/dashboard']}>
+        <App />
+      </MemoryRouter>,
+    );
+    for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+    observer.disconnect();
+    expect(states[0]).toBe('splash');
+    expect(states.at(-1)).toBe('pages');
+    expect(view.container.querySelector('h1')?.textContent).toBe('Tableau de bord');
     await view.unmount();
   });
 

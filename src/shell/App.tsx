@@ -1,7 +1,7 @@
 // The application behind every path but the public portal: start-up screens,
 // the sign-in screen or the routed pages with their overlays, and the start-up
 // side effects.
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { useAppStore } from '../data/useAppStore';
 import { useBusinessDataLoader } from '../data/useBusinessDataLoader';
@@ -89,6 +89,13 @@ export default function App() {
   const userId = session?.user?.id ?? null;
   const companyUserId = userId && !isAdmin ? userId : null;
   const startup = useBusinessDataLoader(companyUserId);
+  // The loader reports its run from the render after the user id reaches it; until
+  // it has reported loading for this user, the pages wait instead of mounting on
+  // an empty store and being replaced a frame later.
+  const [loadStartedFor, setLoadStartedFor] = useState<string | null>(null);
+  if (startup.loading && companyUserId && loadStartedFor !== companyUserId) setLoadStartedFor(companyUserId);
+  if (!companyUserId && loadStartedFor !== null) setLoadStartedFor(null);
+  const dataLoading = companyUserId !== null && (startup.loading || (loadStartedFor !== companyUserId && !startup.error));
 
   useEffect(() => {
     document.documentElement.classList.toggle('dark', theme === 'dark');
@@ -119,7 +126,7 @@ export default function App() {
 
   if (loading) return <Splash text="Chargement de MERVANTO..." />;
   if (!session) return <LoginScreen />;
-  if (!isAdmin && startup.loading) return <Splash text="Chargement de vos donnees..." />;
+  if (!isAdmin && dataLoading) return <Splash text="Chargement de vos donnees..." />;
   if (!isAdmin && startup.error) return <StartupError message={startup.error} />;
 
   return (
