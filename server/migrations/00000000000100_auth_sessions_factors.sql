@@ -33,10 +33,14 @@ create table if not exists auth.sessions (
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
 -- A refresh token is used once; its successor names it as parent. Presenting a
--- revoked token again means it leaked: the whole session (the family) is ended.
+-- revoked token again means it leaked: the whole session (the family) is ended,
+-- except for a retry within seconds of the rotation (an answer lost on the way),
+-- which gets the same successor back: the live token alone keeps its value,
+-- encrypted, for that purpose.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token_hash text not null unique,
+  token_encrypted text,
   session_id uuid not null references auth.sessions (id) on delete cascade,
   user_id uuid not null references auth.users (id) on delete cascade,
   parent_id bigint,

@@ -1,6 +1,7 @@
 // Opaque tokens (refresh tokens, link tokens, PKCE codes, OAuth states) are
-// random and stored only as SHA-256 digests; TOTP secrets, which must be read
-// back, are encrypted with a key derived from the JWT secret.
+// random and stored only as SHA-256 digests; what must be read back (TOTP
+// secrets, the live refresh token for a retried rotation) is encrypted with a
+// key derived from the JWT secret.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { randomUrlSafe } from '../settings.js';
 

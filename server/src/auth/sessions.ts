@@ -4,7 +4,7 @@
 import type { Queryable } from '../db/adapter.js';
 import type { Settings } from '../settings.js';
 import { authIssuer, signAccessToken } from './jwt.js';
-import { randomToken, sha256Hex } from './crypto.js';
+import { decryptSecret, encryptSecret, randomToken, sha256Hex } from './crypto.js';
 import { AuthError } from './errors.js';
 import { findUserById, userJson, type UserRow } from './users.js';
 
@@ -44,16 +44,20 @@ export async function findSession(tx: Queryable, id: unknown): Promise<SessionRo
   return rows[0] ?? null;
 }
 
-async function newRefreshToken(tx: Queryable, session: SessionRow, parentId: string | number | null): Promise<string> {
+async function newRefreshToken(tx: Queryable, settings: Settings, session: SessionRow, parentId: string | number | null): Promise<string> {
   const token = randomToken(40);
-  await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_id) values ($1, $2, $3, $4)', [
+  await tx.query('insert into auth.refresh_tokens (token_hash, token_encrypted, session_id, user_id, parent_id) values ($1, $2, $3, $4, $5)', [
     sha256Hex(token),
+    encryptSecret(settings.jwtSecret, token),
     session.id,
     session.user_id,
     parentId,
   ]);
   return token;
 }
+
+/** A used token presented again this soon after its rotation is taken for a retry. */
+export const REFRESH_RETRY_SECONDS = 10;
 
 export interface SessionJson {
   access_token: string;
@@ -103,7 +107,7 @@ async function answer(tx: Queryable, settings: Settings, user: UserRow, session:
 export async function issueSession(tx: Queryable, settings: Settings, user: UserRow, method: AuthMethod, meta: RequestMeta): Promise<SessionJson> {
   const session = await createSession(tx, user.id, method, meta);
   const fresh = (await findUserById(tx, user.id)) ?? user;
-  return answer(tx, settings, fresh, session, await newRefreshToken(tx, session, null));
+  return answer(tx, settings, fresh, session, await newRefreshToken(tx, settings, session, null));
 }
 
 /**
@@ -112,7 +116,7 @@ export async function issueSession(tx: Queryable, settings: Settings, user: User
  */
 export async function reissueSession(tx: Queryable, settings: Settings, user: UserRow, session: SessionRow): Promise<SessionJson> {
   await tx.query('delete from auth.refresh_tokens where session_id = $1', [session.id]);
-  return answer(tx, settings, user, session, await newRefreshToken(tx, session, null));
+  return answer(tx, settings, user, session, await newRefreshToken(tx, settings, session, null));
 }
 
 const INVALID_REFRESH = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -126,15 +130,27 @@ export async function refreshSession(tx: Queryable, settings: Settings, refreshT
   const row = rows[0];
   if (!row) return INVALID_REFRESH();
   if (row.revoked) {
-    // Reuse of a rotated token: someone else holds the chain. End the family.
-    await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-    return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    const { rows: successors } = await tx.query<{ token_encrypted: string | null }>(
+      `select token_encrypted from auth.refresh_tokens
+       where parent_id = $1 and not revoked and created_at > now() - make_interval(secs => $2)`,
+      [row.id, REFRESH_RETRY_SECONDS],
+    );
+    const retried = successors.length === 1 && successors[0].token_encrypted ? decryptSecret(settings.jwtSecret, successors[0].token_encrypted) : null;
+    const session = retried ? await findSession(tx, row.session_id) : null;
+    const user = session ? await findUserById(tx, session.user_id) : null;
+    if (!retried || !session || !user) {
+      // Reuse of a rotated token: someone else holds the chain. End the family.
+      await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+      return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    // Same successor as the first time: whoever uses the chain next still trips the check.
+    return answer(tx, settings, user, session, retried);
   }
   const session = await findSession(tx, row.session_id);
   const user = session ? await findUserById(tx, session.user_id) : null;
   if (!session || !user) return INVALID_REFRESH();
   if (user.banned_until && Date.parse(user.banned_until) > Date.now()) return new AuthError(400, 'user_banned', 'User is banned');
-  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+  await tx.query('update auth.refresh_tokens set revoked = true, token_encrypted = null, updated_at = now() where id = $1', [row.id]);
   await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [session.id]);
-  return answer(tx, settings, user, session, await newRefreshToken(tx, session, row.id));
+  return answer(tx, settings, user, session, await newRefreshToken(tx, settings, session, row.id));
 }

@@ -98,13 +98,18 @@ describe.each(engines)('auth flows (%s)', (engine) => {
     const second = await r1.json();
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(second.user.id).toBe(data.user!.id);
+    // A retry right after the rotation (the answer was lost) gets the same successor.
+    const retry = await (await refresh(first.refresh_token)).json();
+    expect(retry.refresh_token).toBe(second.refresh_token);
 
+    const third = await (await refresh(second.refresh_token)).json();
+    // Once the chain has moved on, the first token again means it leaked.
     const reuse = await refresh(first.refresh_token);
     expect(reuse.status).toBe(400);
     expect((await reuse.json()).error_code).toBe('refresh_token_already_used');
-    // The legitimate successor is dead too, and so is the session behind the access token.
-    expect((await (await refresh(second.refresh_token)).json()).error_code).toBe('refresh_token_not_found');
-    const user = await api('/user', { headers: { authorization: `Bearer ${second.access_token}` } });
+    // The legitimate holder is signed out too: its token and its access token are dead.
+    expect((await (await refresh(third.refresh_token)).json()).error_code).toBe('refresh_token_not_found');
+    const user = await api('/user', { headers: { authorization: `Bearer ${third.access_token}` } });
     expect(user.status).toBe(403);
     expect((await user.json()).error_code).toBe('session_not_found');
     expect((await (await refresh('not-a-token')).json()).error_code).toBe('refresh_token_not_found');
