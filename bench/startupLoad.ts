@@ -3,12 +3,12 @@
 // start-up loader's own code (the nine parallel sources in pages of 500) through
 // a supabase-js client signed in as that company. Prints the time and rows per second.
 //   node --import tsx bench/startupLoad.ts            (PGlite)
-//   DATABASE_URL=postgres://... node --import tsx bench/startupLoad.ts   (PostgreSQL)
+//   DATABASE_URL=postgres://... node --import tsx bench/startupLoad.ts   (PGlite, then PostgreSQL)
 import { register } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type Engine } from '../test/helpers/server.js';
+import { engines, startTestServer, type Engine } from '../test/helpers/server.js';
 import { signAccessToken } from '../server/src/auth/jwt.js';
 import { asService } from '../server/src/db/scope.js';
 
@@ -23,7 +23,12 @@ const VOLUMES = { clients: 2_000, devis: 10_000, factures: 20_000, reglements: 1
 
 // The data modules import the page's one client from ./supabase, which reads the
 // build settings of the web page; the bench hands them its own signed-in client.
-const SHIM = 'data:text/javascript,' + encodeURIComponent('export const supabase = globalThis.__startupLoadBenchClient;');
+const SHIM =
+  'data:text/javascript,' +
+  encodeURIComponent(
+    'export const supabase = new Proxy({}, { get(_t, p) { const c = globalThis.__startupLoadBenchClient; const v = c[p]; return typeof v === "function" ? v.bind(c) : v; } });',
+  );
+let hooksRegistered = false;
 const HOOKS = `
 export async function resolve(specifier, context, next) {
   if (context.parentURL && context.parentURL.includes('/src/data/') && /^\\.\\/supabase(\\.ts)?$/.test(specifier)) {
@@ -71,7 +76,8 @@ async function seed(run: (sql: string, params?: unknown[]) => Promise<unknown>, 
 }
 
 export async function runStartupLoadBench(engine: Engine = process.env.DATABASE_URL ? 'postgres' : 'pglite'): Promise<StartupLoadResult> {
-  register('data:text/javascript,' + encodeURIComponent(HOOKS));
+  if (!hooksRegistered) register('data:text/javascript,' + encodeURIComponent(HOOKS));
+  hooksRegistered = true;
   const server = await startTestServer(engine);
   try {
     const user = randomUUID();
@@ -103,14 +109,21 @@ export async function runStartupLoadBench(engine: Engine = process.env.DATABASE_
   }
 }
 
+/** The bench on PGlite, and on PostgreSQL when DATABASE_URL is set. */
+export async function runStartupLoadBenches(): Promise<StartupLoadResult[]> {
+  const results: StartupLoadResult[] = [];
+  for (const engine of engines) results.push(await runStartupLoadBench(engine));
+  return results;
+}
+
 export function formatStartupLoadResult(r: StartupLoadResult): string {
   return `startupLoad [${r.engine}] ${r.rows} lignes en ${(r.milliseconds / 1000).toFixed(2)} s (${r.rowsPerSecond} lignes/s)`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runStartupLoadBench()
-    .then((r) => {
-      console.log(formatStartupLoadResult(r));
+  runStartupLoadBenches()
+    .then((results) => {
+      for (const r of results) console.log(formatStartupLoadResult(r));
       process.exit(0);
     })
     .catch((err) => {
