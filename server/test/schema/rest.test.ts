@@ -137,4 +137,20 @@ describe.each(engines)('schema through REST on %s', (engine) => {
     const numbering = await asA.from('profils').update({ numbering_config: { factures: { pattern: '{#}' } } }).eq('id', a.user);
     expect(numbering.error?.code).toBe('42501');
   });
+
+  it('keeps logo writes to the owner folder and serves logos publicly', async () => {
+    const png = new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], { type: 'image/png' });
+    const own = await asA.storage.from('logos').upload(`${a.user}/logo-1.png`, png, { upsert: false });
+    expect(own.error).toBeNull();
+    const intruder = await asB.storage.from('logos').upload(`${a.user}/logo-2.png`, png, { upsert: false });
+    expect(intruder.error).not.toBeNull();
+    const overwrite = await asB.storage.from('logos').upload(`${a.user}/logo-1.png`, png, { upsert: true });
+    expect(overwrite.error).not.toBeNull();
+    const removed = await asB.storage.from('logos').remove([`${a.user}/logo-1.png`]);
+    expect(removed.data ?? []).toEqual([]);
+    const address = asA.storage.from('logos').getPublicUrl(`${a.user}/logo-1.png`).data.publicUrl;
+    const answer = await fetch(address);
+    expect(answer.status).toBe(200);
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]));
+  });
 });
