@@ -38,6 +38,7 @@ export type AuthErrorCode =
   | 'email_address_invalid'
   | 'feature_not_supported'
   | 'not_found'
+  | 'request_too_large'
   | 'unexpected_failure';
 
 export class AuthError extends Error {

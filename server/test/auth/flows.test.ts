@@ -73,6 +73,8 @@ describe.each(engines)('auth flows (%s)', (engine) => {
     const bad = await api('/signup', { method: 'POST', body: '{' });
     expect(bad.status).toBe(400);
     expect((await bad.json()).error_code).toBe('bad_json');
+    const huge = await api('/signup', { method: 'POST', body: JSON.stringify({ email: 'gros@exemple.fr', password: 'secret1', data: { x: 'x'.repeat(300_000) } }) });
+    expect(huge.status).toBe(413);
     const noKey = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', body: '{}' });
     expect(noKey.status).toBe(401);
   });
