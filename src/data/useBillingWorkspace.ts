@@ -1,0 +1,120 @@
+// Accessor of the billing workspace entries for the pages: the live entries of the
+// signed-in user, a busy flag, a notice, and the store's operations.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAuth } from '../shell/AuthContext';
+import {
+  BILLING_WORKSPACE_EVENT,
+  importBankEntries,
+  pullBillingWorkspace,
+  readBillingWorkspace,
+  recoverBillingWorkspace,
+  saveBillingEntry,
+  syncBillingWorkspace,
+  type BillingWorkspaceEntry,
+} from './billingWorkspace';
+import { errorMessage } from './sideStoreStorage';
+import { useStoredCopy } from './useStoredCopy';
+
+export interface BillingWorkspaceState {
+  entries: BillingWorkspaceEntry[];
+  notice: string | null;
+  busy: boolean;
+  save: (entry: BillingWorkspaceEntry) => Promise<void>;
+  importBank: (lines: BillingWorkspaceEntry[]) => Promise<void>;
+  remove: (entry: BillingWorkspaceEntry) => Promise<void>;
+  sync: () => Promise<void>;
+  recoverServer: () => Promise<void>;
+}
+
+const readCopy = (userId: string | null) => readBillingWorkspace(userId);
+
+export function useBillingWorkspace(): BillingWorkspaceState {
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const copy = useStoredCopy(readCopy, BILLING_WORKSPACE_EVENT, userId);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [busyCount, setBusyCount] = useState(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void pullBillingWorkspace()
+      .then((result) => {
+        if (mounted.current) setNotice(result);
+      })
+      .catch((error: unknown) => {
+        if (mounted.current) setNotice(`Synchronisation indisponible : ${errorMessage(error)}`);
+      });
+    return () => {
+      mounted.current = false;
+    };
+  }, [userId]);
+
+  const busyWhile = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
+    setBusyCount((count) => count + 1);
+    try {
+      return await run();
+    } finally {
+      if (mounted.current) setBusyCount((count) => count - 1);
+    }
+  }, []);
+
+  const save = useCallback(
+    (entry: BillingWorkspaceEntry) =>
+      busyWhile(async () => {
+        try {
+          const result = await saveBillingEntry(entry);
+          if (mounted.current) setNotice(result);
+        } catch (error) {
+          if (mounted.current) setNotice(`Sauvegarde impossible : ${errorMessage(error)}`);
+          throw error;
+        }
+      }),
+    [busyWhile],
+  );
+
+  const importBank = useCallback(
+    (lines: BillingWorkspaceEntry[]) =>
+      busyWhile(async () => {
+        try {
+          const result = await importBankEntries(lines);
+          if (mounted.current) setNotice(result);
+        } catch (error) {
+          if (mounted.current) setNotice(`Import impossible : ${errorMessage(error)}`);
+          throw error;
+        }
+      }),
+    [busyWhile],
+  );
+
+  const remove = useCallback((entry: BillingWorkspaceEntry) => save({ ...entry, deletedAt: new Date().toISOString() }), [save]);
+
+  const sync = useCallback(
+    () =>
+      busyWhile(async () => {
+        try {
+          const result = await syncBillingWorkspace();
+          if (mounted.current) setNotice(result);
+        } catch (error) {
+          if (mounted.current) setNotice(`Synchronisation impossible : ${errorMessage(error)}`);
+        }
+      }),
+    [busyWhile],
+  );
+
+  const recoverServer = useCallback(
+    () =>
+      busyWhile(async () => {
+        try {
+          await recoverBillingWorkspace();
+          if (mounted.current) setNotice('Version serveur récupérée.');
+        } catch (error) {
+          if (mounted.current) setNotice(`Récupération impossible : ${errorMessage(error)}`);
+        }
+      }),
+    [busyWhile],
+  );
+
+  const entries = useMemo(() => copy.filter((entry) => entry.deletedAt === undefined), [copy]);
+  return { entries, notice, busy: busyCount > 0, save, importBank, remove, sync, recoverServer };
+}

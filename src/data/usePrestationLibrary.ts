@@ -1,0 +1,122 @@
+// Accessor of the packs and favourites for the pages.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAuth } from '../shell/AuthContext';
+import {
+  PRESTATION_LIBRARY_EVENT,
+  importCopyChange,
+  pullPrestationLibrary,
+  readPrestationLibrary,
+  recoverPrestationLibrary,
+  removePackChange,
+  savePackChange,
+  syncPrestationLibrary,
+  toggleFavoriteChange,
+  updatePrestationLibrary,
+  type Pack,
+  type PrestationLibraryCopy,
+} from './prestationLibrary';
+import { errorMessage } from './sideStoreStorage';
+import { useStoredCopy } from './useStoredCopy';
+
+export interface PrestationLibraryState {
+  version: 1;
+  favorites: string[];
+  packs: Pack[];
+  pending: boolean;
+  serverVersion?: string;
+  notice: string | null;
+  busy: boolean;
+  canSync: boolean;
+  toggleFavorite: (produitId: string) => boolean;
+  savePack: (pack: Pack) => boolean;
+  removePack: (packId: string) => boolean;
+  importCopy: (copy: Pick<PrestationLibraryCopy, 'favorites' | 'packs'>) => boolean;
+  sync: () => Promise<void>;
+  recoverServer: () => Promise<boolean>;
+}
+
+const readCopy = (userId: string | null) => readPrestationLibrary(userId);
+
+export function usePrestationLibrary(): PrestationLibraryState {
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const copy = useStoredCopy(readCopy, PRESTATION_LIBRARY_EVENT, userId);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [busyCount, setBusyCount] = useState(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void pullPrestationLibrary().then(
+      (result) => mounted.current && setNotice(result),
+      (error: unknown) => mounted.current && setNotice(errorMessage(error)),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [userId]);
+
+  const change = useCallback(
+    (apply: (copy: PrestationLibraryCopy) => PrestationLibraryCopy): boolean => {
+      try {
+        updatePrestationLibrary(apply, userId);
+        setNotice('Copie locale enregistrée sur cet appareil.');
+        return true;
+      } catch (error) {
+        setNotice(`Sauvegarde impossible : ${errorMessage(error)}`);
+        return false;
+      }
+    },
+    [userId],
+  );
+
+  const busyWhile = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
+    setBusyCount((count) => count + 1);
+    try {
+      return await run();
+    } finally {
+      if (mounted.current) setBusyCount((count) => count - 1);
+    }
+  }, []);
+
+  const sync = useCallback(
+    () =>
+      busyWhile(async () => {
+        try {
+          const result = await syncPrestationLibrary();
+          if (mounted.current) setNotice(result);
+        } catch (error) {
+          if (mounted.current) setNotice(errorMessage(error));
+        }
+      }),
+    [busyWhile],
+  );
+
+  const recoverServer = useCallback(
+    () =>
+      busyWhile(async () => {
+        try {
+          await recoverPrestationLibrary();
+          if (mounted.current) setNotice('Version serveur récupérée.');
+          return true;
+        } catch (error) {
+          if (mounted.current) setNotice(errorMessage(error));
+          return false;
+        }
+      }),
+    [busyWhile],
+  );
+
+  return {
+    ...copy,
+    notice,
+    busy: busyCount > 0,
+    canSync: userId !== null,
+    toggleFavorite: (produitId) => change(toggleFavoriteChange(produitId)),
+    savePack: (pack) => change(savePackChange(pack)),
+    removePack: (packId) => change(removePackChange(packId)),
+    importCopy: (imported) => change(importCopyChange(imported)),
+    sync,
+    recoverServer,
+  };
+}

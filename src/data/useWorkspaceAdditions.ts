@@ -1,0 +1,115 @@
+// Accessor of the workspace additions for the pages.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAuth } from '../shell/AuthContext';
+import { currentUserId } from './pagination';
+import { errorMessage } from './sideStoreStorage';
+import type { WorkspaceAddition } from './workspaceAdditionRules';
+import {
+  WORKSPACE_ADDITIONS_EVENT,
+  pullWorkspaceAdditions,
+  readWorkspaceAdditions,
+  replaceWorkspaceAdditionsFromServer,
+  saveWorkspaceAdditions,
+  syncWorkspaceAdditions,
+} from './workspaceAdditions';
+import { useStoredCopy } from './useStoredCopy';
+
+export interface WorkspaceAdditionsState {
+  entries: WorkspaceAddition[];
+  allEntries: WorkspaceAddition[];
+  notice: string;
+  busy: boolean;
+  canSync: boolean;
+  save: (records: WorkspaceAddition | WorkspaceAddition[]) => boolean;
+  remove: (record: WorkspaceAddition) => boolean;
+  sync: () => Promise<void>;
+  recover: () => Promise<boolean>;
+}
+
+export const SESSION_CHANGED_REOPEN = 'Session modifiée. Rouvrez la fiche avant de l’enregistrer.';
+
+const readCopy = (userId: string | null) => readWorkspaceAdditions(userId);
+
+export function useWorkspaceAdditions(): WorkspaceAdditionsState {
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const allEntries = useStoredCopy(readCopy, WORKSPACE_ADDITIONS_EVENT, userId);
+  const [notice, setNotice] = useState('');
+  const [busyCount, setBusyCount] = useState(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    pullWorkspaceAdditions().then(
+      (result) => {
+        if (mounted.current && result) setNotice(result);
+      },
+      (error: unknown) => {
+        if (mounted.current) setNotice(errorMessage(error));
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [userId]);
+
+  const save = useCallback(
+    (records: WorkspaceAddition | WorkspaceAddition[]): boolean => {
+      if (userId !== currentUserId()) {
+        setNotice(SESSION_CHANGED_REOPEN);
+        return false;
+      }
+      try {
+        saveWorkspaceAdditions(Array.isArray(records) ? records : [records]);
+        setNotice('Enregistré sur cet appareil.');
+        return true;
+      } catch (error) {
+        setNotice(`Sauvegarde impossible : ${errorMessage(error)}`);
+        return false;
+      }
+    },
+    [userId],
+  );
+
+  const remove = useCallback((record: WorkspaceAddition) => save({ ...record, deletedAt: new Date().toISOString() }), [save]);
+
+  const busyWhile = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
+    setBusyCount((count) => count + 1);
+    try {
+      return await run();
+    } finally {
+      if (mounted.current) setBusyCount((count) => count - 1);
+    }
+  }, []);
+
+  const sync = useCallback(
+    () =>
+      busyWhile(async () => {
+        try {
+          const result = await syncWorkspaceAdditions();
+          if (mounted.current) setNotice(result);
+        } catch (error) {
+          if (mounted.current) setNotice(errorMessage(error));
+        }
+      }),
+    [busyWhile],
+  );
+
+  const recover = useCallback(
+    () =>
+      busyWhile(async () => {
+        try {
+          await replaceWorkspaceAdditionsFromServer();
+          if (mounted.current) setNotice('Copie serveur récupérée.');
+          return true;
+        } catch (error) {
+          if (mounted.current) setNotice(errorMessage(error));
+          return false;
+        }
+      }),
+    [busyWhile],
+  );
+
+  const entries = useMemo(() => allEntries.filter((record) => record.deletedAt === undefined), [allEntries]);
+  return { entries, allEntries, notice, busy: busyCount > 0, canSync: userId !== null, save, remove, sync, recover };
+}
