@@ -48,7 +48,7 @@ export async function enroll(ctx: ServerContext, c: AuthContext) {
   if (body.factor_type !== 'totp') throw authErrors.validation('factor_type must be totp');
   const friendlyName = optionalString(body, 'friendly_name') ?? '';
   if (friendlyName.length > 120) throw authErrors.validation('friendly_name is too long');
-  const issuer = (optionalString(body, 'issuer') ?? new URL(ctx.settings.publicSiteUrl).hostname).slice(0, 120);
+  const issuer = (optionalString(body, 'issuer') ?? 'MERVANTO').slice(0, 120);
 
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
   const totp = totpFor(secret, issuer, user.email ?? user.id);

@@ -44,6 +44,7 @@ describe.each(engines)('TOTP factors (%s)', (engine) => {
     expect(factor.totp.qr_code.startsWith('data:image/svg+xml;utf-8,<svg')).toBe(true);
     expect(factor.totp.uri).toContain(`secret=${factor.totp.secret}`);
     expect(factor.totp.uri).toContain(encodeURIComponent(email));
+    expect(factor.totp.uri).toContain('issuer=MERVANTO');
     const listed = await client.auth.mfa.listFactors();
     expect(listed.data?.all.map((f) => [f.id, f.status])).toEqual([[factor.id, 'unverified']]);
 
