@@ -65,7 +65,10 @@ export function buildRead(plan: ReadPlan): Statement {
   const from = `public.${ident(plan.table.name)} as ${MAIN}`;
   const where = whereSql(params, MAIN, plan.where, innerJoinConditions(aliases, MAIN, plan.items));
   const list = selectListSql(params, aliases, MAIN, plan.items);
-  const page = `select ${list} from ${from}${where}${orderSql(params, MAIN, plan.order)}${limitSql(params, plan.offset, plan.limit)}`;
+  // The page is cut from whole rows first: PostgreSQL would otherwise compute the
+  // output expressions (text forms, embeds) of every row skipped by the offset.
+  const rows = `select ${MAIN}.* from ${from}${where}${orderSql(params, MAIN, plan.order)}${limitSql(params, plan.offset, plan.limit)}`;
+  const page = `select ${list} from (${rows}) as ${MAIN}`;
   const total = plan.count ? `(select count(*) from ${from}${where})` : 'null::int8';
   return {
     text: `select ${total} as total, count(*) as n, coalesce(json_agg("_r"), '[]'::json)::text as body from (${page}) "_r"`,
