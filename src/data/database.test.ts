@@ -107,6 +107,24 @@ describe('data access against the server', () => {
       expect(saved.numero).toBe('D26941');
     });
 
+    it('records the stored quote then the saved one as local revisions, and a failed revision only warns', async () => {
+      const recorded: [string, string][] = [];
+      db.setQuoteRevisionRecorder((q) => recorded.push([q.id, q.titre]));
+      const draft = await db.dbCreateDevis(quoteRecord(client.id, { titre: 'Avant' }));
+      await db.dbUpdateDevis({ ...draft, titre: 'Après' });
+      expect(recorded).toEqual([[draft.id, 'Avant'], [draft.id, 'Avant'], [draft.id, 'Après']]);
+      const notices: string[] = [];
+      const stop = subscribeNotifications((m) => notices.push(m.message));
+      db.setQuoteRevisionRecorder(() => {
+        throw new Error('stockage plein');
+      });
+      const saved = await db.dbCreateDevis(quoteRecord(client.id));
+      stop();
+      db.setQuoteRevisionRecorder(null);
+      expect(saved.id).toBeTruthy();
+      expect(notices).toEqual([db.QUOTE_REVISION_FAILED_NOTICE]);
+    });
+
     it("reads another user's quote as null and refuses a malformed id before any request", async () => {
       const mine = await db.dbCreateDevis(quoteRecord(client.id));
       await signIn(other);

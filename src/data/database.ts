@@ -9,6 +9,7 @@ import { useAppStore } from './useAppStore';
 import { nowIso, roundCents } from './db';
 import { isDraftNumber, makeDraftNumber } from './documentNumbers';
 import { lockNumberingConfig, nextDocumentNumber } from './numbering';
+import { captureQuoteRevision } from './workspaceAdditions';
 import {
   UUID_PATTERN,
   achatToRow,
@@ -94,9 +95,9 @@ function failOnError<T>(answer: { data: T; error: unknown }): T {
 export type QuoteRevisionInput = Quote & { client?: Client };
 type QuoteRevisionRecorder = (quote: QuoteRevisionInput) => unknown;
 
-let quoteRevisionRecorder: QuoteRevisionRecorder | null = null;
+let quoteRevisionRecorder: QuoteRevisionRecorder | null = (quote) => captureQuoteRevision(quote as unknown as { id: string } & Record<string, unknown>);
 
-/** Plugs in the local quote-revision store; without one, revisions are not recorded. */
+/** Replaces the local quote-revision store (tests); null records nothing. */
 export function setQuoteRevisionRecorder(recorder: QuoteRevisionRecorder | null): void {
   quoteRevisionRecorder = recorder;
 }
