@@ -10,6 +10,9 @@ import { nowIso, roundCents } from './db';
 import { isDraftNumber, makeDraftNumber } from './documentNumbers';
 import { lockNumberingConfig, nextDocumentNumber } from './numbering';
 import { captureQuoteRevision } from './workspaceAdditions';
+
+// The counter operations of the numbering module belong to the same data-access namespace.
+export { dbGetCompteur, dbSetCompteur } from './numbering';
 import {
   UUID_PATTERN,
   achatToRow,
