@@ -63,6 +63,16 @@ describe.each(engines)('REST procedures (%s)', (engine) => {
     expect(none.error?.code).toBe('PGRST116');
   });
 
+  it('gives the whole body to a single json parameter with params=single-object', async () => {
+    const body = JSON.stringify({ x: 1, liste: [true] });
+    const whole = await fx.fetchAs('/rpc/rest_corps', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'params=single-object' }, body });
+    expect(await whole.json()).toEqual({ recu: { x: 1, liste: [true] } });
+    const named = await fx.userA.rpc('rest_corps', { p_corps: { x: 1 } });
+    expect(named.data).toEqual({ recu: { x: 1 } });
+    const unmatched = await fx.fetchAs('/rpc/rest_corps', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(unmatched.status).toBe(404);
+  });
+
   it('answers 204 for a void function', async () => {
     const { data, error, status } = await fx.userA.rpc('rest_rien');
     expect(error).toBeNull();
