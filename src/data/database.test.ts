@@ -352,6 +352,17 @@ describe('data access: recognised backend errors', () => {
   });
 
   it.each([
+    ['without the version columns', { code: '42703', message: 'column "app_version" of relation "profils" does not exist' }, false],
+    ['on another failure', { code: '500', message: 'panne' }, true],
+  ])('never fails the caller when tracking the version %s', async (_label, error, warns) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    backend.client = fakeBackend(() => ({ error })).client;
+    await expect(db.dbTrackAppVersion('2.0.0')).resolves.toBeUndefined();
+    expect(warn.mock.calls.some(([text]) => text === 'Version app non enregistree')).toBe(warns);
+    warn.mockRestore();
+  });
+
+  it.each([
     ['Logo Final.PNG', 'png'],
     ['logo', 'logo'],
     ['image.', 'png'],
