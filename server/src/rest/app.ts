@@ -94,7 +94,7 @@ export function createRestApp(ctx: ServerContext): Hono {
 
     if (read) {
       const range = effectiveRange(parseRangeHeader(c.req.header('range'), c.req.header('range-unit')), query.limit, query.offset);
-      const plan: ReadPlan = { table, items, where: query.where, order: query.order, offset: range.offset, limit: range.limit, count: prefs.count !== null, single };
+      const plan: ReadPlan = { table, items, where: query.where, order: query.order, offset: range.offset, limit: range.limit, count: prefs.count !== null, single, head: method === 'HEAD' };
       const result = await runRead(ctx.db, caller, plan, { rollback, normalize });
       return readResponse({ offset: range.offset, rows: result.rows, total: result.total, body: result.body, single, head: method === 'HEAD' }, applied(['count']));
     }

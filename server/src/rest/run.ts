@@ -72,6 +72,7 @@ export async function runRead(db: Database, caller: Caller, plan: ReadPlan, opts
   });
   const n = Number(row.n);
   if (plan.single && n !== 1) throw restErrors.notSingle(n);
+  if (plan.head) return { total: row.total === null ? null : Number(row.total), rows: n, body: '' };
   let body = opts.normalize ? normalizeText(row.body) : row.body;
   if (plan.single) body = onlyElement(body);
   return { total: row.total === null ? null : Number(row.total), rows: n, body };

@@ -17,6 +17,8 @@ export interface ReadPlan {
   limit: number | null;
   count: boolean;
   single: boolean;
+  /** HEAD: rows are counted, no answer is built. */
+  head?: boolean;
 }
 
 function column(table: Table, name: string): Column {

@@ -7,6 +7,7 @@ export interface Column {
   name: string;
   /** format_type() of the column, e.g. "timestamp with time zone", "text[]". */
   type: string;
+  /** Type oid; for a domain, the oid of its base type. */
   typeOid: number;
   /** pg_type.typcategory: A array, D date/time, N numeric, S string, U user (json)... */
   category: string;
@@ -56,7 +57,7 @@ export interface Procedure {
 const TABLES_SQL = `
 select c.relname as name, c.relkind::text as kind,
   coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
-      'typeOid', a.atttypid::int8, 'category', t.typcategory, 'nullable', not a.attnotnull,
+      'typeOid', (case when t.typtype = 'd' then t.typbasetype else a.atttypid end)::int8, 'category', t.typcategory, 'nullable', not a.attnotnull,
       'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') order by a.attnum)
     from pg_attribute a join pg_type t on t.oid = a.atttypid
     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json) as columns,

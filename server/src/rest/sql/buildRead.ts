@@ -71,7 +71,7 @@ export function buildRead(plan: ReadPlan): Statement {
   const page = `select ${list} from (${rows}) as ${MAIN}`;
   const total = plan.count ? `(select count(*) from ${from}${where})` : 'null::int8';
   return {
-    text: `select ${total} as total, count(*) as n, coalesce(json_agg("_r"), '[]'::json)::text as body from (${page}) "_r"`,
+    text: `select ${total} as total, count(*) as n, ${plan.head ? `null::text` : `coalesce(json_agg("_r"), '[]'::json)::text`} as body from (${page}) "_r"`,
     values: params.values,
   };
 }
