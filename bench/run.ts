@@ -5,7 +5,6 @@ import type { Engine } from '../test/helpers/server.js';
 import { formatPagedReadResult, runPagedReadBench } from './restPagedRead.js';
 import { formatConcurrentReadResult, runConcurrentReadBench } from './restConcurrentReads.js';
 import { formatStartupLoadResult, runStartupLoadBench } from './startupLoad.js';
-import { formatPdfBenchResult, runPdfBench } from './pdf.js';
 
 export interface Bench {
   name: string;
@@ -18,7 +17,6 @@ export const benches: Bench[] = [
   { name: 'restPagedRead', perEngine: true, run: async (e) => [formatPagedReadResult(await runPagedReadBench(e))] },
   { name: 'restConcurrentReads', perEngine: true, run: async (e) => [formatConcurrentReadResult(await runConcurrentReadBench(e))] },
   { name: 'startupLoad', perEngine: true, run: async (e) => [formatStartupLoadResult(await runStartupLoadBench(e))] },
-  { name: 'pdf', perEngine: false, run: async () => (await runPdfBench()).map(formatPdfBenchResult) },
 ];
 
 async function main(): Promise<number> {
