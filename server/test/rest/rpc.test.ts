@@ -49,6 +49,8 @@ describe.each(engines)('REST procedures (%s)', (engine) => {
     ]);
     const scalars = await fx.userA.rpc('rest_titres');
     expect(scalars.data).toEqual(['Carrelage', 'Peinture', "Plomberie d'urgence"]);
+    const oneColumn = await fx.userA.rpc('rest_identifiants');
+    expect(oneColumn.data).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
   });
 
   it('filters, orders, pages and selects set results', async () => {

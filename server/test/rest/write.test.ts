@@ -32,6 +32,13 @@ describe.each(engines)('REST writes (%s)', (engine) => {
     });
   });
 
+  it('answers written rows with their embedded resources', async () => {
+    const inserted = await fx.userA.from('rest_notes').insert({ titre: 'Avec catégorie', categorie_id: 2 }).select('titre, categorie:rest_categories(nom)').single();
+    expect(inserted.data).toEqual({ titre: 'Avec catégorie', categorie: { nom: 'Fournitures' } });
+    const updated = await fx.userA.from('rest_notes').update({ categorie_id: 1 }).eq('id', 2).select('id, rest_categories(nom), rest_commentaires(texte)');
+    expect(updated.data).toEqual([{ id: 2, rest_categories: { nom: 'Travaux' }, rest_commentaires: [] }]);
+  });
+
   it('inserts many rows; absent keys are null, or defaults with missing=default', async () => {
     const nulls = await fx.userA.from('rest_notes').insert([{ titre: 'Un', statut: 'envoye' }, { titre: 'Deux' }]).select('titre, statut');
     expect(nulls.error?.code).toBe('23502');

@@ -63,7 +63,8 @@ export function outputColumns(schema: SchemaSnapshot, proc: Procedure): string[]
 
 export function shapeOf(proc: Procedure, columns: string[] | null): CallPlan['shape'] {
   if (proc.returnType === 'void') return 'void';
-  const rowish = proc.returnTypeKind === 'c' || proc.returnType === 'record' || (columns !== null && columns.length > 1);
+  // RETURNS TABLE answers rows even with a single column.
+  const rowish = proc.returnTypeKind === 'c' || proc.returnType === 'record' || proc.args.some((a) => a.mode === 't') || (columns !== null && columns.length > 1);
   if (proc.returnsSet) return rowish ? 'rows' : 'setof-scalar';
   return rowish ? 'row' : 'scalar';
 }
