@@ -41,6 +41,7 @@ const { AuthProvider, useAuth } = await import('./AuthContext');
 const { sessionEpoch } = await import('../data/pagination');
 const { useAppStore } = await import('../data/useAppStore');
 const { PENDING_LEGAL_ACCEPTANCE_KEY } = await import('./auth');
+const { quoteTemplateUser } = await import('../data/quoteTemplates');
 
 const sessionOf = (id: string) => ({ access_token: `token-${id}`, user: { id, email: `${id}@example.test`, user_metadata: {} } }) as unknown as Session;
 
@@ -132,6 +133,7 @@ describe('AuthProvider', () => {
     await flush(1);
     const firstOfB = seen.find((s) => s.user === 'b')!;
     expect(firstOfB).toMatchObject({ isAdmin: false, clients: 0, epoch: epochBefore + 1 });
+    expect(quoteTemplateUser()).toBe('b');
 
     // The user changes again before b's operator answer arrives: it must not land on c.
     // c's own answer stays pending, so only b's late answer could set the flag.

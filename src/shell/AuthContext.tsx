@@ -7,6 +7,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import { supabase } from '../data/supabase';
 import { sessionEpoch, setSessionUser } from '../data/pagination';
 import { useAppStore } from '../data/useAppStore';
+import { setQuoteTemplateUser } from '../data/quoteTemplates';
 import { publicAppUrl } from './publicSite';
 import { LEGAL_ACCEPTANCE } from './legal';
 import {
@@ -36,9 +37,6 @@ export interface AuthContextValue {
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
-
-// The quote-template store learns the signed-in user here once it exists.
-const setQuoteTemplateUser: (userId: string | null) => void = () => undefined;
 
 async function answered(call: () => Promise<{ error: { message: string } | null }>): Promise<AuthAnswer> {
   try {
