@@ -91,6 +91,12 @@ left join pg_class rc on rc.oid = rt.typrelid and rt.typtype = 'c'
 left join pg_namespace rn on rn.oid = rc.relnamespace
 where n.nspname = 'public' and p.prokind = 'f'`;
 
+const TABLE_EXISTS_SQL = `select exists (select 1 from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')) as found`;
+
+const PROC_EXISTS_SQL = `select exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+  where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f') as found`;
+
 export interface SchemaSnapshot {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
@@ -170,18 +176,24 @@ export class SchemaCache {
     return this.snapshot ?? (await this.reload());
   }
 
-  /** Looks a name up, reading the catalogue again once when it is missing. */
-  private async find<T>(pick: (s: SchemaSnapshot) => T | undefined): Promise<T | undefined> {
+  /**
+   * Looks a name up; when it is missing, one small catalogue query tells whether
+   * it appeared since (a migration), and only then is everything read again.
+   * Requests naming unknown things thus cost one lookup, not a full reload.
+   */
+  private async find<T>(pick: (s: SchemaSnapshot) => T | undefined, existsSql: string, name: string): Promise<T | undefined> {
     const found = pick(await this.current());
     if (found !== undefined) return found;
+    const probe = await this.db.query<{ found: boolean }>(existsSql, [name]);
+    if (!probe.rows[0]?.found) return undefined;
     return pick(await this.reload());
   }
 
   table(name: string): Promise<Table | undefined> {
-    return this.find((s) => s.tables.get(name));
+    return this.find((s) => s.tables.get(name), TABLE_EXISTS_SQL, name);
   }
 
   procedures(name: string): Promise<Procedure[] | undefined> {
-    return this.find((s) => s.procedures.get(name));
+    return this.find((s) => s.procedures.get(name), PROC_EXISTS_SQL, name);
   }
 }
