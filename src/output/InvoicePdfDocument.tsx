@@ -113,7 +113,7 @@ export function InvoicePdfDocument({ facture, profil, reconstructed = false }: I
 
   return (
     <Document title={label} author={issuer.nom}>
-      <Page size="A4" style={PDF_STYLES.page}>
+      <Page size="A4" style={PDF_STYLES.page} experimentalPagination>
         <PdfPageFooter label={label} />
         <PdfCompanyHeader issuer={issuer} />
 

@@ -50,7 +50,7 @@ export function QuotePdfDocument({ quote, profil }: { quote: QuoteView; profil: 
 
   return (
     <Document title={label} author={issuer.nom}>
-      <Page size="A4" style={PDF_STYLES.page}>
+      <Page size="A4" style={PDF_STYLES.page} experimentalPagination>
         <PdfPageFooter label={label} />
         <PdfCompanyHeader issuer={issuer} />
 

@@ -53,14 +53,19 @@ export function PdfLinesTable({ lignes, franchiseTva, primary }: PdfLinesTablePr
   const options = optionFlagsByLine(lignes);
   const showSections = hasSectionAmounts(lignes);
   const sums = sectionAmounts(lignes);
+  // Empty cells are bare boxes of the same flex ratios: no text to lay out.
   const emptyCells = (totalText?: string) => (
     <>
-      <PdfText style={PDF_STYLES.tableCellQty}> </PdfText>
-      <PdfText style={PDF_STYLES.tableCellUnit}> </PdfText>
-      <PdfText style={PDF_STYLES.tableCellPU}> </PdfText>
-      <PdfText style={[PDF_STYLES.tableCellTVA, { textAlign: 'right' }]}> </PdfText>
-      {!franchiseTva && <PdfText style={PDF_STYLES.tableCellTVA}> </PdfText>}
-      <PdfText style={PDF_STYLES.tableCellTotal}>{totalText ?? ' '}</PdfText>
+      <View style={{ flex: PDF_STYLES.tableCellQty.flex }} />
+      <View style={{ flex: PDF_STYLES.tableCellUnit.flex }} />
+      <View style={{ flex: PDF_STYLES.tableCellPU.flex }} />
+      <View style={{ flex: PDF_STYLES.tableCellTVA.flex }} />
+      {!franchiseTva && <View style={{ flex: PDF_STYLES.tableCellTVA.flex }} />}
+      {totalText ? (
+        <PdfText style={PDF_STYLES.tableCellTotal}>{totalText}</PdfText>
+      ) : (
+        <View style={{ flex: PDF_STYLES.tableCellTotal.flex }} />
+      )}
     </>
   );
 
@@ -105,7 +110,7 @@ export function PdfLinesTable({ lignes, franchiseTva, primary }: PdfLinesTablePr
               {showAmount && (
                 // Right alignment needs a box of its own: a text with only a minimum width is laid out at its natural width.
                 <View style={{ minWidth: PDF_STYLES.sectionAmount.minWidth, alignItems: 'flex-end' }}>
-                  <PdfText style={[PDF_STYLES.sectionAmount, { color: primary }]}>
+                  <PdfText style={[PDF_STYLES.sectionAmount, { minWidth: 0, color: primary }]}>
                     {optional ? `Option ${formatPdfAmount(sum.avecOptionsHt)}` : formatPdfAmount(sum.horsOptionsHt)}
                   </PdfText>
                 </View>
@@ -118,7 +123,7 @@ export function PdfLinesTable({ lignes, franchiseTva, primary }: PdfLinesTablePr
           return (
             <View key={line.id} style={rowStyle} wrap={false}>
               {label([labelStyle, { flex: 7, paddingRight: 6 }, format])}
-              {emptyCells(line.type === 'sous_section' && optional ? 'Option' : ' ')}
+              {emptyCells(line.type === 'sous_section' && optional ? 'Option' : undefined)}
             </View>
           );
         }

@@ -50,11 +50,19 @@ function repairChildren(children: ReactNode): ReactNode {
   return children;
 }
 
+// Words are never hyphenated: the renderer's patterns are English ones, and
+// skipping them saves a good share of the layout time of long documents.
+const noHyphenation = (word: string) => [word];
+
 /** The one text element of the documents: string children are repaired. */
 export function PdfText({ children, ...props }: TextProps) {
   // Nested PdfText elements repair their own strings; texts computed for each
   // page (the page counter) are left to the renderer.
-  return <Text {...props}>{repairChildren(children)}</Text>;
+  return (
+    <Text hyphenationCallback={noHyphenation} {...props}>
+      {repairChildren(children)}
+    </Text>
+  );
 }
 
 export function stripInvisibleChars(text: string): string {

@@ -144,7 +144,7 @@ export function ClientAccountStatementDocument({
   const unverified = statement.unverified.length > 0;
   return (
     <Document title="Relevé de compte client" author={profil.nom}>
-      <Page size="A4" style={[PDF_STYLES.page, { paddingBottom: 80 }]}>
+      <Page size="A4" style={[PDF_STYLES.page, { paddingBottom: 80 }]} experimentalPagination>
         <PdfPageFooter label="Relevé de compte client" />
         <PdfCompanyHeader issuer={profil} />
         <PdfText style={{ fontSize: 20, marginTop: 18, marginBottom: 10 }}>Relevé de compte client</PdfText>
@@ -278,7 +278,7 @@ export function PaymentStatementDocument({
   ];
   return (
     <Document title={`Relevé des règlements - ${numero}`} author={profil.nom}>
-      <Page size="A4" style={PDF_STYLES.page}>
+      <Page size="A4" style={PDF_STYLES.page} experimentalPagination>
         <PdfPageFooter label={`Relevé - ${numero}`} />
         <PdfCompanyHeader issuer={profil} />
         <PdfText style={{ fontSize: 20, marginTop: 18, marginBottom: 8 }}>Relevé des règlements</PdfText>
