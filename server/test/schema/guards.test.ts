@@ -136,6 +136,18 @@ describe.each(engines)('invoice and quote guards on %s', (engine) => {
     });
   });
 
+  it('refuses a second invoice under a real number, while drafts may share a draft number', async () => {
+    const as = asUser(server.db, a.user);
+    for (let i = 0; i < 2; i++) {
+      await as(`insert into factures (user_id, client_id, numero) values ($1, $2, 'BROUILLON')`, [a.user, a.clientId]);
+    }
+    const first = await issue(server.db, a);
+    const second = await issue(server.db, a);
+    const f = await failure(server.db.query('update factures set numero = $2 where id = $1', [second.id, first.numero]));
+    expect(f?.code).toBe('23505');
+    expect(f?.message).toContain('numero');
+  });
+
   it('refuses deleting a client or a site that documents still name', async () => {
     const as = asUser(server.db, a.user);
     await insertDraft(server.db, a);
