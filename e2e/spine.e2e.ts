@@ -199,6 +199,38 @@ describe('start-up spine', () => {
     });
   });
 
+  test('the operator identity is sent to the back office from the business routes and still reads the legal pages', async () => {
+    const email = `operateur-${Date.now()}@exemple.fr`;
+    const password = 'Support-2026';
+    const listed = await fetch(`${server.url}/rest/v1/admin_users`, {
+      method: 'POST',
+      headers: {
+        apikey: server.settings.serviceRoleKey,
+        authorization: `Bearer ${server.settings.serviceRoleKey}`,
+        'content-type': 'application/json',
+        prefer: 'return=minimal',
+      },
+      body: JSON.stringify({ email, role: 'support' }),
+    });
+    expect(listed.status).toBeLessThan(300);
+    expect((await createAccount(email, password, { cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' })).status).toBe(200);
+
+    await withPage(async (page) => {
+      await page.goto(server.url + '/clients');
+      await page.getByLabel('Email').fill(email);
+      await page.locator('#login-password').fill(password);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/admin');
+      await expect.poll(() => heading(page).textContent()).toBe('Back-office');
+
+      await page.goto(server.url + '/factures');
+      await expect.poll(() => pathOf(page)).toBe('/admin');
+      await page.goto(server.url + '/legal/cgv');
+      await expect.poll(() => heading(page).textContent()).toBe('Conditions générales de vente');
+      expect(pathOf(page)).toBe('/legal/cgv');
+    });
+  });
+
   test('a stored custom colour is applied before the first render and stored again normalised', async () => {
     await withPage(async (page, context) => {
       await context.addInitScript(() => {
