@@ -63,6 +63,17 @@ describe.each(engines)('REST writes (%s)', (engine) => {
     expect(res.headers.get('location')).toBe(location);
   });
 
+  it.each([
+    ['an insert', (fx: RestFixture) => fx.fetchAs('/rest_notes', { method: 'POST', headers: { prefer: 'count=exact', 'content-type': 'application/json' }, body: '[{"titre":"x"},{"titre":"y"}]' }), '*/2'],
+    ['an update', (fx: RestFixture) => fx.fetchAs('/rest_notes?statut=eq.brouillon', { method: 'PATCH', headers: { prefer: 'count=exact', 'content-type': 'application/json' }, body: '{"montant":3}' }), '0-1/2'],
+    ['a delete of nothing', (fx: RestFixture) => fx.fetchAs('/rest_notes?id=eq.99', { method: 'DELETE', headers: { prefer: 'count=exact' } }), '*/0'],
+    ['an update without count', (fx: RestFixture) => fx.fetchAs('/rest_notes?id=eq.1', { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"montant":3}' }), '0-0/*'],
+  ])('gives the Content-Range of %s', async (_name, run, range) => {
+    const res = await run(fx);
+    expect(res.ok).toBe(true);
+    expect(res.headers.get('content-range')).toBe(range);
+  });
+
   it('honours the columns parameter, leaving other keys out', async () => {
     const res = await fx.fetchAs('/rest_notes?columns=titre&select=titre,statut', {
       method: 'POST',

@@ -32,7 +32,9 @@ export function mutateResponse(
   a: { rows: number; body: string | null; single: boolean; countAsked: boolean; location: string | null },
   extra: Record<string, string> = {},
 ): Response {
-  const headers: Record<string, string> = { 'content-range': contentRange(0, a.rows, a.countAsked ? a.rows : null), ...extra };
+  // An insert gives no range ("*/n"); an update or delete the range of touched rows.
+  const total = a.countAsked ? a.rows : null;
+  const headers: Record<string, string> = { 'content-range': verb === 'insert' ? `*/${total ?? '*'}` : contentRange(0, a.rows, total), ...extra };
   if (a.location) headers.location = a.location;
   if (a.body === null) return new Response(null, { status: verb === 'insert' ? 201 : 204, headers });
   headers['content-type'] = a.single ? OBJECT_TYPE : JSON_TYPE;
@@ -47,5 +49,7 @@ export function callResponse(a: { body: string | null; rows: number | null; sing
 }
 
 export function errorResponse(err: ApiError, extra: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(err.toJSON()), { status: err.status, headers: { 'content-type': JSON_TYPE, ...extra } });
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE, ...extra };
+  if (err.status === 401 && !headers['www-authenticate']) headers['www-authenticate'] = 'Bearer';
+  return new Response(JSON.stringify(err.toJSON()), { status: err.status, headers });
 }
