@@ -17,6 +17,7 @@ export const benches: Bench[] = [
   { name: 'restPagedRead', perEngine: true, run: async (e) => [formatPagedReadResult(await runPagedReadBench(e))] },
   { name: 'restConcurrentReads', perEngine: true, run: async (e) => [formatConcurrentReadResult(await runConcurrentReadBench(e))] },
   { name: 'startupLoad', perEngine: true, run: async (e) => [formatStartupLoadResult(await runStartupLoadBench(e))] },
+  { name: 'pdf', perEngine: false, run: async () => import('./pdf.js').then(async (m) => (await m.runPdfBench()).map(m.formatPdfBenchResult)) },
 ];
 
 async function main(): Promise<number> {
