@@ -122,6 +122,23 @@ describe.each(engines)('invoice and quote guards on %s', (engine) => {
       else expect(f?.message).toMatch(/^Numero de devis fige/);
     });
 
+    it.each([
+      ['brouillon', true],
+      ['cree', false],
+      ['accepte', false],
+    ])('deletes a %s quote: %s', async (statut, allowed) => {
+      const id = await insertQuote(statut === 'brouillon' ? `BROUILLON-DEL-${statut}` : `D26${statut}`, statut);
+      const f = await failure(asUser(server.db, a.user)('delete from devis where id = $1', [id]));
+      if (allowed) expect(f).toBeNull();
+      else expect(f?.message).toBe('Suppression interdite : seuls les devis brouillon peuvent etre supprimes.');
+    });
+
+    it('refuses a numbered quote back to draft', async () => {
+      const id = await insertQuote('D26400');
+      const f = await failure(asUser(server.db, a.user)(`update devis set statut = 'brouillon' where id = $1`, [id]));
+      expect(f?.message).toBe('Impossible de repasser un devis valide en brouillon.');
+    });
+
     it('keeps updated_at strictly increasing across quick saves', async () => {
       const id = await insertQuote('D26300');
       const as = asUser(server.db, a.user);
