@@ -18,6 +18,7 @@ export const benches: Bench[] = [
   { name: 'restConcurrentReads', perEngine: true, run: async (e) => [formatConcurrentReadResult(await runConcurrentReadBench(e))] },
   { name: 'startupLoad', perEngine: true, run: async (e) => [formatStartupLoadResult(await runStartupLoadBench(e))] },
   { name: 'pdf', perEngine: false, run: async () => import('./pdf.js').then(async (m) => (await m.runPdfBench()).map(m.formatPdfBenchResult)) },
+  { name: 'picker', perEngine: false, run: async () => import('./picker.js').then((m) => m.runPickerBench().map(m.formatPickerBenchResult)) },
 ];
 
 async function main(): Promise<number> {

@@ -54,13 +54,26 @@ export interface LibraryFilter {
   favorites: ReadonlySet<string>;
 }
 
+const fieldTextsCache = new WeakMap<Produit, string[]>();
+
+// Folded once per row object: store rows are replaced on change, never edited in place.
+function fieldTexts(produit: Produit): string[] {
+  let texts = fieldTextsCache.get(produit);
+  if (texts === undefined) {
+    texts = [produit.nom, produit.reference, produit.categorie, produit.description].map(normalizeSearchText);
+    fieldTextsCache.set(produit, texts);
+  }
+  return texts;
+}
+
+/** Services of the tab: the search as one piece of one field, the category, the favourites. */
 export function listedServices(produits: readonly Produit[], filter: LibraryFilter): Produit[] {
   const needle = normalizeSearchText(filter.search);
   return produits.filter((produit) => {
     if (filter.categorie !== 'tous' && produit.categorie !== filter.categorie) return false;
     if (filter.favoritesOnly && !filter.favorites.has(produit.id)) return false;
     if (needle === '') return true;
-    return [produit.nom, produit.reference, produit.categorie, produit.description].some((text) => normalizeSearchText(text).includes(needle));
+    return fieldTexts(produit).some((text) => text.includes(needle));
   });
 }
 
@@ -121,17 +134,26 @@ export function serviceSearchText(produit: Produit): string {
 
 const collator = new Intl.Collator('fr');
 
-/** Matching services, favourites first then by name in French collation; the sort is stable. */
-export function pickerServices(produits: readonly Produit[], favorites: ReadonlySet<string>, search: string, favoritesOnly: boolean): Produit[] {
-  const words = searchWords(search);
-  const matched = produits.filter(
-    (produit) => (!favoritesOnly || favorites.has(produit.id)) && (words.length === 0 || matchesWords(serviceSearchText(produit), words)),
-  );
-  return matched.sort((a, b) => {
+let lastOrder: { produits: readonly Produit[]; favorites: ReadonlySet<string>; sorted: Produit[] } | null = null;
+
+/** Favourites first, then by name in French collation, store order on ties; kept until the list or favourites change. */
+export function pickerOrder(produits: readonly Produit[], favorites: ReadonlySet<string>): Produit[] {
+  if (lastOrder && lastOrder.produits === produits && lastOrder.favorites === favorites) return lastOrder.sorted;
+  const sorted = [...produits].sort((a, b) => {
     const fa = favorites.has(a.id) ? 0 : 1;
     const fb = favorites.has(b.id) ? 0 : 1;
     return fa - fb || collator.compare(a.nom, b.nom);
   });
+  lastOrder = { produits, favorites, sorted };
+  return sorted;
+}
+
+/** Matching services in picker order; a keystroke filters the ordered list without sorting again. */
+export function pickerServices(produits: readonly Produit[], favorites: ReadonlySet<string>, search: string, favoritesOnly: boolean): Produit[] {
+  const words = searchWords(search);
+  return pickerOrder(produits, favorites).filter(
+    (produit) => (!favoritesOnly || favorites.has(produit.id)) && (words.length === 0 || matchesWords(serviceSearchText(produit), words)),
+  );
 }
 
 export function pickerPacks(packs: readonly Pack[], produits: readonly Produit[], search: string): Pack[] {
