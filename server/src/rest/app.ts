@@ -130,12 +130,14 @@ export function createRestApp(ctx: ServerContext): Hono {
     const argNames = new Set((candidates ?? []).flatMap((p) => p.inputs.map((a) => a.name)).filter(Boolean));
     const query = parseQueryParams(url.searchParams, read ? argNames : new Set());
     let body: unknown;
+    let raw: string | null = null;
     if (read) body = Object.fromEntries(query.args);
     else {
       const payload = parsePayload(await readBodyText(c.req.raw, ctx.settings.maxBodyBytes), c.req.header('content-type'));
       body = payload.kind === 'none' ? {} : payload.value;
+      raw = payload.kind === 'none' ? null : payload.raw;
     }
-    const { proc, args } = chooseProcedure(candidates, name, body, prefs.params === 'single-object');
+    const { proc, args } = chooseProcedure(candidates, name, body, prefs.params === 'single-object', raw);
     const single = parseAccept(c.req.header('accept')) === 'object';
     const columns = outputColumns(schema, proc);
     const range = effectiveRange(parseRangeHeader(c.req.header('range'), c.req.header('range-unit')), query.limit, query.offset);

@@ -74,6 +74,16 @@ describe.each(engines)('REST writes (%s)', (engine) => {
     expect(res.headers.get('content-range')).toBe(range);
   });
 
+  it('stores numbers exactly as sent, beyond the precision of a double', async () => {
+    const headers = { 'content-type': 'application/json' };
+    const post = await fx.fetchAs('/rest_mesures', { method: 'POST', headers, body: '[{"valeur": 12345678901234567890.123456789}]' });
+    expect(post.status).toBe(201);
+    const patch = await fx.fetchAs('/rest_mesures?valeur=gt.0', { method: 'PATCH', headers, body: '{"valeur": 98765432109876543210.5}' });
+    expect(patch.status).toBe(204);
+    const { rows } = await fx.server.db.query<{ v: string }>('select valeur::text as v from public.rest_mesures');
+    expect(rows).toEqual([{ v: '98765432109876543210.5' }]);
+  });
+
   it('honours the columns parameter, leaving other keys out', async () => {
     const res = await fx.fetchAs('/rest_notes?columns=titre&select=titre,statut', {
       method: 'POST',

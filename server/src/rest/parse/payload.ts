@@ -2,7 +2,15 @@
 // limit, as one object or an array of objects.
 import { restErrors } from '../errors.js';
 
-export type Payload = { kind: 'none' } | { kind: 'object'; value: Record<string, unknown> } | { kind: 'array'; value: Record<string, unknown>[] } | { kind: 'other'; value: unknown };
+/**
+ * The parsed body, with its text kept: the text goes to the database as it came,
+ * so numbers beyond a double's precision (large numerics, int8) stay exact.
+ */
+export type Payload =
+  | { kind: 'none' }
+  | { kind: 'object'; value: Record<string, unknown>; raw: string }
+  | { kind: 'array'; value: Record<string, unknown>[]; raw: string }
+  | { kind: 'other'; value: unknown; raw: string };
 
 export function isJsonContentType(type: string | null | undefined): boolean {
   if (!type) return true;
@@ -24,9 +32,9 @@ export function parsePayload(text: string, contentType: string | null | undefine
   } catch (err) {
     throw restErrors.badBody('Corps de requête JSON invalide.', (err as Error).message);
   }
-  if (isPlainObject(value)) return { kind: 'object', value };
-  if (Array.isArray(value) && value.every(isPlainObject)) return { kind: 'array', value };
-  return { kind: 'other', value };
+  if (isPlainObject(value)) return { kind: 'object', value, raw: text };
+  if (Array.isArray(value) && value.every(isPlainObject)) return { kind: 'array', value, raw: text };
+  return { kind: 'other', value, raw: text };
 }
 
 /** Reads a body stream up to the limit; larger bodies answer 413 without being kept. */

@@ -8,7 +8,7 @@ import type { Procedure, SchemaSnapshot } from './schemaCache.js';
 export interface CallPlan {
   proc: Procedure;
   /** Named arguments, or the whole body for a single json parameter. */
-  args: { kind: 'named'; values: Record<string, unknown> } | { kind: 'single'; value: unknown; named: string | null };
+  args: { kind: 'named'; values: Record<string, unknown>; json: string } | { kind: 'single'; value: unknown; json: string; named: string | null };
   /** Output columns when the function returns rows of a known shape. */
   columns: string[] | null;
   shape: 'void' | 'scalar' | 'setof-scalar' | 'row' | 'rows';
@@ -32,12 +32,15 @@ export function chooseProcedure(
   name: string,
   body: Record<string, unknown> | unknown,
   singleObject: boolean,
+  /** The body as received, when it came as JSON text. */
+  raw: string | null = null,
 ): { proc: Procedure; args: CallPlan['args'] } {
+  const json = raw ?? JSON.stringify(body ?? {});
   const list = candidates ?? [];
   const isObject = !!body && typeof body === 'object' && !Array.isArray(body);
   const keys = isObject ? Object.keys(body as object) : [];
   const single = list.filter((p) => p.inputs.length === 1 && JSON_TYPES.has(p.inputs[0].type) && (singleObject || p.inputs[0].name === ''));
-  if (single.length === 1) return { proc: single[0], args: { kind: 'single', value: body ?? {}, named: single[0].inputs[0].name || null } };
+  if (single.length === 1) return { proc: single[0], args: { kind: 'single', value: body ?? {}, json, named: single[0].inputs[0].name || null } };
   if (isObject) {
     const matching = list.filter((p) => {
       const names = p.inputs.map((a) => a.name);
@@ -48,7 +51,7 @@ export function chooseProcedure(
     // Several overloads can match when defaults overlap: the one with fewest arguments wins.
     matching.sort((a, b) => a.inputs.length - b.inputs.length);
     if (matching.length > 0 && (matching.length === 1 || matching[0].inputs.length < matching[1].inputs.length)) {
-      return { proc: matching[0], args: { kind: 'named', values: body as Record<string, unknown> } };
+      return { proc: matching[0], args: { kind: 'named', values: body as Record<string, unknown>, json } };
     }
   }
   throw restErrors.unknownFunction(name, keys);

@@ -11,6 +11,8 @@ import type { Table } from './schemaCache.js';
 export interface InsertGroup {
   columns: string[];
   rows: Record<string, unknown>[];
+  /** The rows as JSON array text: the body as received when the group holds all of it. */
+  json: string;
 }
 
 export interface Returning {
@@ -21,11 +23,18 @@ export interface Returning {
 
 export type MutatePlan =
   | { kind: 'insert'; table: Table; groups: InsertGroup[]; rowCount: number; conflict: { columns: string[]; action: 'update' | 'nothing' } | null; returning: Returning }
-  | { kind: 'update'; table: Table; values: Record<string, unknown>; columns: string[]; where: Logic[]; returning: Returning }
+  | { kind: 'update'; table: Table; values: Record<string, unknown>; json: string; columns: string[]; where: Logic[]; returning: Returning }
   | { kind: 'delete'; table: Table; where: Logic[]; returning: Returning };
 
 function checkColumns(table: Table, names: Iterable<string>): void {
   for (const name of names) if (!table.byName.has(name)) throw restErrors.unknownColumnInBody(name, table.name);
+}
+
+/** JSON array text of all the rows of the body. */
+function allRowsJson(payload: Payload): string {
+  if (payload.kind === 'array') return payload.raw;
+  if (payload.kind === 'object') return `[${payload.raw}]`;
+  return '[]';
 }
 
 function rowsOf(payload: Payload): Record<string, unknown>[] {
@@ -61,17 +70,18 @@ export function planInsert(
         .filter((k) => !allowed || allowed.has(k))
         .sort();
       const sig = JSON.stringify(cols);
-      const g = bySignature.get(sig) ?? { columns: cols, rows: [] };
+      const g = bySignature.get(sig) ?? { columns: cols, rows: [], json: '' };
       g.rows.push(row);
       bySignature.set(sig, g);
     }
     groups = [...bySignature.values()];
+    for (const g of groups) g.json = groups.length === 1 ? allRowsJson(payload) : JSON.stringify(g.rows);
   } else if (opts.columns) {
-    groups = rows.length ? [{ columns: opts.columns, rows }] : [];
+    groups = rows.length ? [{ columns: opts.columns, rows, json: allRowsJson(payload) }] : [];
   } else {
     const union = new Set<string>();
     for (const row of rows) for (const k of Object.keys(row)) union.add(k);
-    groups = rows.length ? [{ columns: [...union], rows }] : [];
+    groups = rows.length ? [{ columns: [...union], rows, json: allRowsJson(payload) }] : [];
   }
   for (const g of groups) checkColumns(table, g.columns);
   return { kind: 'insert', table, groups, rowCount: rows.length, conflict, returning: opts.returning };
@@ -82,7 +92,7 @@ export function planUpdate(table: Table, payload: Payload, where: Logic[], retur
   const columns = Object.keys(payload.value);
   checkColumns(table, columns);
   if (where.length === 0) throw restErrors.unsafeMutation('UPDATE');
-  return { kind: 'update', table, values: payload.value, columns, where, returning };
+  return { kind: 'update', table, values: payload.value, json: payload.raw, columns, where, returning };
 }
 
 export function planDelete(table: Table, where: Logic[], returning: Returning): MutatePlan {

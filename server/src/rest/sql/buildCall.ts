@@ -14,15 +14,15 @@ export function buildCall(plan: CallPlan): Statement {
   let from = '';
   if (plan.args.kind === 'single') {
     const type = plan.proc.inputs[0].type === 'jsonb' ? 'jsonb' : 'json';
-    call = `${fn}(${params.add(JSON.stringify(plan.args.value))}::${type})`;
+    call = `${fn}(${params.add(plan.args.json)}::${type})`;
   } else {
-    const values = plan.args.values;
+    const { values, json } = plan.args;
     const given = plan.proc.inputs.filter((a) => Object.hasOwn(values, a.name));
     if (given.length === 0) call = `${fn}()`;
     else {
       // Types come from format_type() in the catalogue, never from the request.
       const defs = given.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-      from = ` from json_to_record(${params.add(JSON.stringify(values))}::json) as "_a"(${defs})`;
+      from = ` from json_to_record(${params.add(json)}::json) as "_a"(${defs})`;
       call = `${fn}(${given.map((a) => `${ident(a.name)} => "_a".${ident(a.name)}`).join(', ')})`;
     }
   }

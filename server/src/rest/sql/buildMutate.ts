@@ -25,7 +25,7 @@ export function buildMutate(plan: MutatePlan): Statement[] {
         insert = `insert into ${table} as ${MAIN} default values`;
       } else {
         const cols = group.columns.map(ident).join(', ');
-        insert = `insert into ${table} as ${MAIN} (${cols}) select ${cols} from json_populate_recordset(${rowType}, ${params.add(JSON.stringify(group.rows))}::json)`;
+        insert = `insert into ${table} as ${MAIN} (${cols}) select ${cols} from json_populate_recordset(${rowType}, ${params.add(group.json)}::json)`;
       }
       if (plan.conflict) {
         const target = plan.conflict.columns.map(ident).join(', ');
@@ -48,7 +48,7 @@ export function buildMutate(plan: MutatePlan): Statement[] {
       return [{ text, values: params.values }];
     }
     const sets = plan.columns.map((c) => `${ident(c)} = "_p".${ident(c)}`).join(', ');
-    const source = `(select * from json_populate_record(null::${table}, ${params.add(JSON.stringify(plan.values))}::json)) as "_p"`;
+    const source = `(select * from json_populate_record(null::${table}, ${params.add(plan.json)}::json)) as "_p"`;
     const text = `with "_m" as (update ${table} as ${MAIN} set ${sets} from ${source}${whereSql(params, MAIN, plan.where)} returning ${MAIN}.*) ${answer(params, plan.returning, pk)}`;
     return [{ text, values: params.values }];
   }
