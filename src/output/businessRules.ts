@@ -85,7 +85,8 @@ export function accentPalette(couleur: string | null | undefined) {
 
 // ---------------------------------------------------------------- data access
 
-/** The signed-in user's saved profile, read through the data-access layer. */
+/** The signed-in user's saved profile, read through the data-access layer loaded on demand. */
 export async function readSavedProfile(): Promise<Profil | null> {
-  throw new Error('Couche de données indisponible');
+  const { dbGetProfil } = await import('../data/database');
+  return dbGetProfil();
 }

@@ -125,6 +125,19 @@ describe('client account statement PDF', () => {
     expect(text).toContain('Les brouillons sont exclus.');
   });
 
+  it('draws the table header again on every page', async () => {
+    const factures = Array.from({ length: 60 }, (_, i) =>
+      invoice(`f-${i + 1}`, { date_emission: `2026-03-${String((i % 28) + 1).padStart(2, '0')}` }),
+    );
+    const raw = await pdfText(
+      await genererReleveClientPDFBlob(makeClient(), makeProfil(), factures, [], [], '2026-03-01', '2026-03-31'),
+    );
+    const pages = raw.split('\f').filter((p) => p.trim() !== '');
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages) expect(page).toContain('Date Document ou opération Mouvement Solde');
+    expect(squash(raw)).toContain('Solde à la fin de la période : 60 000,00 €');
+  });
+
   it('says so when the period has no movement, and rejects a bad period', async () => {
     const text = squash(
       await pdfText(await genererReleveClientPDFBlob(makeClient(), makeProfil(), [], [], [], '2026-03-01', '2026-03-31')),
