@@ -79,7 +79,7 @@ const text = (max: number) => z.string().max(max);
 const strictDate = z.string().refine(isStrictDate, { message: DATE_INVALID });
 const dateOrEmpty = z.string().refine((v) => v === '' || isStrictDate(v), { message: DATE_INVALID });
 const localDateTime = z.string().refine(isLocalDateTime, { message: DATETIME_INVALID });
-const instant = z.string().refine(isInstant, { message: 'Horodatage invalide.' });
+const instant = z.string().refine(isInstant);
 const email = z.string().max(254).regex(EMAIL, { message: 'Adresse e-mail invalide.' });
 const uuid = z.string().regex(UUID, { message: 'Identifiant invalide.' });
 const fileSize = z.number().int().min(1).max(MAX_FILE_SIZE);

@@ -109,7 +109,7 @@ describe.each(engines)('billing workspace and packs through the server on %s', (
 
     // The same statement line imported from the phone under a new id gives way to the stored one.
     phone.use();
-    const again = { ...bankLine(7), id: crypto.randomUUID() };
+    const again: BillingWorkspaceEntry = { ...bankLine(7), id: crypto.randomUUID() };
     expect(await importBankEntries([again])).toBeNull();
     const phoneBank = readBillingWorkspace(phone.user).filter((e) => e.kind === 'bank');
     expect(phoneBank).toHaveLength(1);
