@@ -104,6 +104,8 @@ describe.each(engines)('row ownership on %s', (engine) => {
     ['annuler_reglement_partiel', () => rpc(server.db, b.user, 'annuler_reglement_partiel', { p_reglement_id: ids.facture_reglements_partiels })],
     ['rapprocher_acompte_facture', () => rpc(server.db, b.user, 'rapprocher_acompte_facture', { p_facture_id: ids.issued, p_acompte_id: 'a1', p_montant: 1, p_reglement_id: null, p_creer_reglement: false, p_date: null, p_mode: null, p_request_id: null })],
     ['enregistrer_remboursement_facture', () => rpc(server.db, b.user, 'enregistrer_remboursement_facture', { p_facture_id: ids.issued, p_date: '2026-03-11', p_montant: 1, p_mode: null, p_justificatif: null, p_request_id: null })],
+    ['annuler_mouvement_facture', () => rpc(server.db, b.user, 'annuler_mouvement_facture', { p_kind: 'remboursement', p_id: ids.facture_reglements_partiels, p_motif: 'x' })],
+    ['archive_invoice_original_metadata', () => rpc(server.db, b.user, 'archive_invoice_original_metadata', { p_facture_id: ids.issued, p_path: `${b.user}/${ids.issued}/original-v1.pdf`, p_sha256: 'a'.repeat(64), p_generator_version: null })],
   ])("refuses %s on another company's invoice", async (_label, call) => {
     const f = await failure(call());
     expect(f?.message).toMatch(/introuvable/);
