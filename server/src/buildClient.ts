@@ -3,6 +3,13 @@
 import { build } from 'vite';
 import { loadSettings, type Settings } from './settings.js';
 
+const PUBLISHER_KEYS = ['NAME', 'SIRET', 'SIREN', 'VAT_NUMBER', 'TRADE_REGISTER', 'SHARE_CAPITAL', 'EMAIL', 'WEBSITE'];
+
+/** The publisher's legal identity, printed by the legal and support pages. */
+function publisherSettings(): Record<string, string> {
+  return Object.fromEntries(PUBLISHER_KEYS.map((k) => [`VITE_PUBLISHER_${k}`, process.env[`PUBLISHER_${k}`] || '']));
+}
+
 export function clientBuildEnv(settings: Settings): Record<string, string> {
   return {
     VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL || settings.apiExternalUrl,
@@ -10,6 +17,7 @@ export function clientBuildEnv(settings: Settings): Record<string, string> {
     VITE_PUBLIC_SITE_URL: settings.publicSiteUrl,
     VITE_DIRECTORY_URL: settings.directoryUrl,
     VITE_DISABLE_ANDROID_UPDATE_CHECK: process.env.VITE_DISABLE_ANDROID_UPDATE_CHECK || '',
+    ...publisherSettings(),
   };
 }
 

@@ -21,15 +21,26 @@ export interface PublisherIdentity {
   website: string;
 }
 
-/** Legal identity of the publisher, shown by the help card, the legal, support and settings pages. */
+const NOT_SET = 'non renseigné';
+
+function buildSetting(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim();
+  return text || fallback;
+}
+
+/**
+ * Legal identity of the publisher, shown by the help card, the legal, support and
+ * settings pages. It is the deployment's own, so it comes from the build settings
+ * (PUBLISHER_* variables); nothing here invents a company number.
+ */
 export const PUBLISHER_IDENTITY: PublisherIdentity = {
-  productName: 'MERVANTO',
-  publisherName: 'Mervanto SAS',
-  siret: '912 345 678 00019',
-  siren: '912 345 678',
-  vatNumber: 'FR40912345678',
-  tradeRegister: 'RCS Lyon 912 345 678',
-  shareCapital: '10 000 €',
-  contactEmail: 'contact@mervanto.fr',
-  website: 'https://mervanto.fr',
+  productName: APP_NAME,
+  publisherName: buildSetting(import.meta.env.VITE_PUBLISHER_NAME, `Éditeur de ${APP_NAME}`),
+  siret: buildSetting(import.meta.env.VITE_PUBLISHER_SIRET, NOT_SET),
+  siren: buildSetting(import.meta.env.VITE_PUBLISHER_SIREN, NOT_SET),
+  vatNumber: buildSetting(import.meta.env.VITE_PUBLISHER_VAT_NUMBER, NOT_SET),
+  tradeRegister: buildSetting(import.meta.env.VITE_PUBLISHER_TRADE_REGISTER, NOT_SET),
+  shareCapital: buildSetting(import.meta.env.VITE_PUBLISHER_SHARE_CAPITAL, NOT_SET),
+  contactEmail: buildSetting(import.meta.env.VITE_PUBLISHER_EMAIL, NOT_SET),
+  website: buildSetting(import.meta.env.VITE_PUBLISHER_WEBSITE, NOT_SET),
 };
