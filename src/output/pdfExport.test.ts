@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import JSZip from 'jszip';
-import { exportPdfCollection, openPdfBlob, savePdfBlob, saveZipBlob, uniqueEntryName } from './pdfExport';
+import { exportPdfCollection, openPdfBlob, plainFileName, savePdfBlob, saveZipBlob, uniqueEntryName } from './pdfExport';
 import { registerDeliveryShells, type DesktopShell, type MobileShell } from './platformDelivery';
 
 const pdfBlob = (body = 'contenu') => new Blob([`%PDF-1.7\n${body}`], { type: 'application/pdf' });
@@ -171,6 +171,13 @@ describe('mobile shell', () => {
     ]);
   });
 
+  it('writes only inside the cache directory', async () => {
+    const calls: Call[] = [];
+    mobile(calls);
+    expect(await savePdfBlob(pdfBlob(), '../../files/secret.pdf')).toBe('file:///cache/secret.pdf');
+    expect(calls[0].slice(0, 3)).toEqual(['writeFile', 'secret.pdf', 'cache']);
+  });
+
   it.each(['Share canceled', 'AbortError: dismissed'])('a dismissed sheet (%s) is no error', async (message) => {
     mobile([], new Error(message));
     expect(await savePdfBlob(pdfBlob(), 'F1.pdf')).toBe('file:///cache/F1.pdf');
@@ -185,6 +192,16 @@ describe('mobile shell', () => {
 });
 
 describe('exportPdfCollection', () => {
+  it.each([
+    ['Facture_F1.pdf', 'Facture_F1.pdf'],
+    ['../evil.pdf', 'evil.pdf'],
+    ['a\\b\\c.pdf', 'c.pdf'],
+    ['dossier/..', 'document.pdf'],
+    ['', 'document.pdf'],
+  ])('entry and cache names are plain: %j -> %s', (name, expected) => {
+    expect(plainFileName(name)).toBe(expected);
+  });
+
   it('names entries apart', () => {
     const used = new Set<string>();
     const names = ['Devis_D24.pdf', 'Devis_D24.pdf', 'Devis_D24.PDF', 'Devis_D24_2.pdf'].map((name) => {

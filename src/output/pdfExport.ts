@@ -53,11 +53,22 @@ export function blobToBase64(blob: Blob): Promise<string> {
   });
 }
 
+/**
+ * A file name as one plain path segment: what follows the last slash or
+ * backslash, never "." or "..". The cache directory and the archive only ever
+ * receive names, so a name can never reach outside them.
+ */
+export function plainFileName(name: string, fallback = 'document.pdf'): string {
+  const last = name.split(/[\\/]/).pop()?.trim() ?? '';
+  return last === '' || last === '.' || last === '..' ? fallback : last;
+}
+
 async function writeMobileCacheFile(shell: MobileShell, blob: Blob, fileName: string): Promise<string> {
   const fs = await shell.loadFilesystem();
   const data = await blobToBase64(blob);
-  await fs.writeFile({ path: fileName, data, directory: 'cache' });
-  const { uri } = await fs.getUri({ path: fileName, directory: 'cache' });
+  const path = plainFileName(fileName);
+  await fs.writeFile({ path, data, directory: 'cache' });
+  const { uri } = await fs.getUri({ path, directory: 'cache' });
   return uri;
 }
 
@@ -178,7 +189,7 @@ export async function buildPdfZip<T>(
     const doc = documents[index];
     const blob = await render(doc);
     await assertPdfBlob(blob);
-    const name = uniqueEntryName(nameOf(doc), used);
+    const name = uniqueEntryName(plainFileName(nameOf(doc)), used);
     used.add(name);
     zip.file(name, await blobBytes(blob), { binary: true });
     onProgress?.(index + 1, documents.length);
