@@ -1,7 +1,7 @@
 // What the quote, the invoice and the statements share: style sheet, colours,
 // issuer merge, page header and footer, the common blocks and the formatters.
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from '@react-pdf/renderer';
+import { Image, StyleSheet, View } from '@react-pdf/renderer';
 import { PdfRichText, PdfText, repairMojibake, type PdfStyle } from './pdfText';
 import {
   accentPalette,
@@ -358,7 +358,7 @@ export function PdfPageFooter({ label }: { label: string }) {
   return (
     <View style={PDF_STYLES.pageFooter} fixed>
       <PdfText style={PDF_STYLES.pageFooterText}>{label}</PdfText>
-      <Text
+      <PdfText
         style={PDF_STYLES.pageFooterText}
         render={({ pageNumber, totalPages }) => `Page ${pageNumber} / ${totalPages}`}
       />
