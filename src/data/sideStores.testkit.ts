@@ -18,6 +18,28 @@ export class FakeBackend {
   authUser: string | null = null;
   rpcHandler: (name: string, args: Record<string, unknown>) => Answer | Promise<Answer> = () => ({ data: null, error: { message: 'Procédure non prévue.' } });
   upsertError: unknown = null;
+  /** Objects of the storage buckets, by bucket and path. */
+  objects = new Map<string, Blob>();
+  downloads: string[] = [];
+
+  get storage() {
+    return {
+      from: (bucket: string) => ({
+        upload: async (path: string, body: Blob, options: { upsert?: boolean } = {}) => {
+          const key = `${bucket}/${path}`;
+          if (this.objects.has(key) && !options.upsert) return { data: null, error: { message: 'The resource already exists' } };
+          this.objects.set(key, body);
+          return { data: { path }, error: null };
+        },
+        download: async (path: string) => {
+          const key = `${bucket}/${path}`;
+          this.downloads.push(key);
+          const body = this.objects.get(key);
+          return body ? { data: body, error: null } : { data: null, error: { message: 'Object not found' } };
+        },
+      }),
+    };
+  }
 
   setRows(table: string, rows: Row[], error?: unknown): void {
     this.tables.set(table, { rows, error });
