@@ -212,7 +212,7 @@ export function PacksTab({ products, library, search }: PacksTabProps) {
                 <div key={index} className="flex flex-wrap items-end gap-2">
                   <label className="min-w-0 flex-1">
                     <span className="mb-1 block text-xs font-medium">Prestation {n}</span>
-                    <select required className={input} value={item.produitId} onChange={(e) => setItem(index, { produitId: e.target.value })}>
+                    <select required aria-label={`Prestation ${n}`} className={input} value={item.produitId} onChange={(e) => setItem(index, { produitId: e.target.value })}>
                       <option value="">Sélectionner une prestation…</option>
                       {deleted && <option value={item.produitId}>Prestation supprimée</option>}
                       {products.map((produit) => (
@@ -226,6 +226,7 @@ export function PacksTab({ products, library, search }: PacksTabProps) {
                     <span className="mb-1 block text-xs font-medium">Quantité {n}</span>
                     <input
                       type="number"
+                      aria-label={`Quantité ${n}`}
                       required
                       min={0.000001}
                       max={1000000}

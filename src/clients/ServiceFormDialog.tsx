@@ -146,7 +146,7 @@ export function ServiceFormDialog({ produit, onClose, onSave }: ServiceFormDialo
         </label>
         <label className="mt-4 block">
           <span className={labelClass}>Catégorie</span>
-          <select className={input} value={value.categorie} onChange={(e) => set('categorie', e.target.value)}>
+          <select className={input} aria-label="Catégorie" value={value.categorie} onChange={(e) => set('categorie', e.target.value)}>
             <option value="">- Sans catégorie -</option>
             {SERVICE_CATEGORIES.map((name) => (
               <option key={name} value={name}>{name}</option>
@@ -160,7 +160,7 @@ export function ServiceFormDialog({ produit, onClose, onSave }: ServiceFormDialo
         <div className="mt-4 grid gap-4 sm:grid-cols-3">
           <label className="block">
             <span className={labelClass}>Unité</span>
-            <select className={input} value={value.unite} onChange={(e) => set('unite', e.target.value)}>
+            <select className={input} aria-label="Unité" value={value.unite} onChange={(e) => set('unite', e.target.value)}>
               {unitChoices.map((unit) => (
                 <option key={unit} value={unit}>{unit}</option>
               ))}
@@ -182,7 +182,7 @@ export function ServiceFormDialog({ produit, onClose, onSave }: ServiceFormDialo
           </label>
           <label className="block">
             <span className={labelClass}>Taux TVA</span>
-            <select className={input} value={String(value.tauxTva)} onChange={(e) => set('tauxTva', Number(e.target.value))}>
+            <select className={input} aria-label="Taux TVA" value={String(value.tauxTva)} onChange={(e) => set('tauxTva', Number(e.target.value))}>
               {!rateKnown && <option value={String(value.tauxTva)}>{String(value.tauxTva).replace('.', ',')}%</option>}
               {SERVICE_VAT_RATES.map((rate) => (
                 <option key={rate.value} value={String(rate.value)}>{rate.label}</option>
