@@ -368,4 +368,5 @@ grant execute on function public.quote_snapshot_ok(jsonb) to authenticated, serv
 grant execute on function public.workspace_addition_problem(jsonb) to authenticated, service_role;
 grant execute on function public.quote_revision_change_problem(jsonb, jsonb) to authenticated, service_role;
 grant execute on function public.workspace_addition_json(public.workspace_additions) to authenticated, service_role;
-grant execute on function public.workspace_additions_list_problem(uuid) to authenticated, service_role;
+revoke all on function public.workspace_additions_list_problem(uuid) from public, anon, authenticated;
+grant execute on function public.workspace_additions_list_problem(uuid) to service_role;

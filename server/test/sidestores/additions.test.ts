@@ -93,10 +93,20 @@ describe.each(engines)('workspace additions through the server on %s', (engine) 
     ['an attachment of nobody', { kind: 'attachment', name: 'plan.pdf', mime: 'application/pdf', size: 10, shared: false }, 'Rattachez la pièce à un client ou à un chantier.'],
     ['hours of 24.5', { kind: 'time', chantierId: 's', workedOn: '2026-03-02', hours: 24.5, hourlyCost: 40, description: '' }, 'Saisie d'],
     ['an unknown kind', { kind: 'note', text: 'x' }, 'type inconnu'],
+    ['a contact name of 152 UTF-16 units (76 emoji)', { kind: 'contact', clientId: 'c', name: '😀'.repeat(76), role: '', email: '', phone: '', primary: false }, 'Contact invalide.'],
+    ['an exchange summary of ideographic spaces', { kind: 'followup', devisId: 'd', nextOn: '', lastOn: '', refusalReason: '', notes: '', history: [{ id: crypto.randomUUID(), occurredAt: NOW, channel: 'autre', person: '', summary: '\u3000\u3000', notes: '' }] }, 'Échange commercial invalide.'],
+    ['an e-mail the clients refuse', { kind: 'contact', clientId: 'c', name: 'A', role: '', email: 'a@b', phone: '', primary: false }, 'Contact invalide.'],
   ])('the server refuses %s pushed by a device that skipped the rules', async (_label, fields, message) => {
     laptop.use();
     const { error } = await laptop.client.rpc('save_workspace_additions', { p_entries: [{ id: crypto.randomUUID(), updatedAt: NOW, ...fields }] });
     expect(error?.message).toContain(message);
+  });
+
+  it('the server accepts what the clients accept at the limits', async () => {
+    laptop.use();
+    const record = { id: crypto.randomUUID(), kind: 'contact', updatedAt: '2026-03-02T10:00:00.123456+00:00', clientId: 'c-limite', name: '😀'.repeat(75), role: '', email: "o'brien+devis@exemple-btp.fr", phone: '', primary: false };
+    const { error } = await laptop.client.rpc('save_workspace_additions', { p_entries: [record] });
+    expect(error).toBeNull();
   });
 
   it('the server refuses a second live primary contact of a client, and a changed saved quote version', async () => {
