@@ -12,7 +12,7 @@ import {
   syncBillingWorkspace,
   type BillingWorkspaceEntry,
 } from './billingWorkspace';
-import { errorMessage } from './sideStoreStorage';
+import { LOCAL_PREVIEW, errorMessage } from './sideStoreStorage';
 import { useStoredCopy } from './useStoredCopy';
 
 export interface BillingWorkspaceState {
@@ -31,7 +31,8 @@ const readCopy = (userId: string | null) => readBillingWorkspace(userId);
 export function useBillingWorkspace(): BillingWorkspaceState {
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const copy = useStoredCopy(readCopy, BILLING_WORKSPACE_EVENT, userId);
+  // Signed out, the page shows the local-preview copy, whatever the session scope still holds.
+  const copy = useStoredCopy(readCopy, BILLING_WORKSPACE_EVENT, userId ?? LOCAL_PREVIEW);
   const [notice, setNotice] = useState<string | null>(null);
   const [busyCount, setBusyCount] = useState(0);
   const mounted = useRef(true);

@@ -15,7 +15,7 @@ import {
   type Pack,
   type PrestationLibraryCopy,
 } from './prestationLibrary';
-import { errorMessage } from './sideStoreStorage';
+import { LOCAL_PREVIEW, errorMessage } from './sideStoreStorage';
 import { useStoredCopy } from './useStoredCopy';
 
 export interface PrestationLibraryState {
@@ -40,7 +40,8 @@ const readCopy = (userId: string | null) => readPrestationLibrary(userId);
 export function usePrestationLibrary(): PrestationLibraryState {
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const copy = useStoredCopy(readCopy, PRESTATION_LIBRARY_EVENT, userId);
+  // Signed out, the page shows the local-preview copy, whatever the session scope still holds.
+  const copy = useStoredCopy(readCopy, PRESTATION_LIBRARY_EVENT, userId ?? LOCAL_PREVIEW);
   const [notice, setNotice] = useState<string | null>(null);
   const [busyCount, setBusyCount] = useState(0);
   const mounted = useRef(true);
@@ -59,7 +60,7 @@ export function usePrestationLibrary(): PrestationLibraryState {
   const change = useCallback(
     (apply: (copy: PrestationLibraryCopy) => PrestationLibraryCopy): boolean => {
       try {
-        updatePrestationLibrary(apply, userId);
+        updatePrestationLibrary(apply, userId ?? LOCAL_PREVIEW);
         setNotice('Copie locale enregistrée sur cet appareil.');
         return true;
       } catch (error) {

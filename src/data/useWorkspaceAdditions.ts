@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../shell/AuthContext';
 import { currentUserId } from './pagination';
-import { errorMessage } from './sideStoreStorage';
+import { LOCAL_PREVIEW, errorMessage } from './sideStoreStorage';
 import type { WorkspaceAddition } from './workspaceAdditionRules';
 import {
   WORKSPACE_ADDITIONS_EVENT,
@@ -33,7 +33,8 @@ const readCopy = (userId: string | null) => readWorkspaceAdditions(userId);
 export function useWorkspaceAdditions(): WorkspaceAdditionsState {
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const allEntries = useStoredCopy(readCopy, WORKSPACE_ADDITIONS_EVENT, userId);
+  // Signed out, the page shows the local-preview copy, whatever the session scope still holds.
+  const allEntries = useStoredCopy(readCopy, WORKSPACE_ADDITIONS_EVENT, userId ?? LOCAL_PREVIEW);
   const [notice, setNotice] = useState('');
   const [busyCount, setBusyCount] = useState(0);
   const mounted = useRef(true);
