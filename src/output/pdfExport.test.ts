@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import JSZip from 'jszip';
 import { exportPdfCollection, openPdfBlob, plainFileName, savePdfBlob, saveZipBlob, uniqueEntryName } from './pdfExport';
 import { registerDeliveryShells, type DesktopShell, type MobileShell } from './platformDelivery';
+import { setSessionUser } from '../data/pagination';
 
 const pdfBlob = (body = 'contenu') => new Blob([`%PDF-1.7\n${body}`], { type: 'application/pdf' });
 
@@ -283,6 +284,24 @@ describe('exportPdfCollection', () => {
       ),
     ).rejects.toThrow('rendu impossible');
     expect(progress).toEqual([1, 2]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([1, 3])('stops and saves nothing when the signed-in user changes during an export of %d', async (count) => {
+    const calls: Call[] = [];
+    registerDeliveryShells({ isMobileShell: () => false, isDesktopShell: () => true, desktop: desktopShell(calls, '/d/x.zip') });
+    setSessionUser('u-1');
+    await expect(
+      exportPdfCollection(
+        Array.from({ length: count }, (_, i) => i),
+        async (n) => {
+          if (n === 0) setSessionUser(`u-${Math.random()}`);
+          return pdfBlob();
+        },
+        (n) => `F${n}.pdf`,
+        'x.zip',
+      ),
+    ).rejects.toThrow(/^Session modifiée/);
     expect(calls).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // Hands generated files to the user: browser download, desktop save dialog and
 // file write, mobile cache file and share sheet. Every PDF is checked first.
 import { deliveryRoad, type MobileShell } from './platformDelivery';
+import { sessionEpoch } from '../data/pagination';
 
 const URL_LIFETIME_MS = 60_000;
 
@@ -175,6 +176,13 @@ export function uniqueEntryName(name: string, used: ReadonlySet<string>): string
   }
 }
 
+export const EXPORT_SESSION_CHANGED = "Session modifiée pendant l'export : aucun fichier n'a été enregistré.";
+
+/** Fails when the signed-in user changed since `started`: an export never mixes two accounts. */
+function checkSession(started: number): void {
+  if (sessionEpoch() !== started) throw new Error(EXPORT_SESSION_CHANGED);
+}
+
 /** Builds the archive of the documents, one render at a time, entries stored uncompressed. */
 export async function buildPdfZip<T>(
   documents: readonly T[],
@@ -182,12 +190,14 @@ export async function buildPdfZip<T>(
   nameOf: (doc: T) => string,
   onProgress?: (done: number, total: number) => void,
 ): Promise<Blob> {
+  const started = sessionEpoch();
   const { default: JSZip } = await import('jszip');
   const zip = new JSZip();
   const used = new Set<string>();
   for (let index = 0; index < documents.length; index += 1) {
     const doc = documents[index];
     const blob = await render(doc);
+    checkSession(started);
     await assertPdfBlob(blob);
     const name = uniqueEntryName(plainFileName(nameOf(doc)), used);
     used.add(name);
@@ -195,6 +205,7 @@ export async function buildPdfZip<T>(
     onProgress?.(index + 1, documents.length);
   }
   const bytes = await zip.generateAsync({ type: 'uint8array', compression: 'STORE' });
+  checkSession(started);
   return new Blob([bytes as BlobPart], { type: 'application/zip' });
 }
 
@@ -207,8 +218,10 @@ export async function exportPdfCollection<T>(
 ): Promise<void> {
   if (documents.length === 0) throw new Error('Aucun document à exporter.');
   if (documents.length === 1) {
+    const started = sessionEpoch();
     onProgress?.(1, 1);
     const blob = await render(documents[0]);
+    checkSession(started);
     await savePdfBlob(blob, nameOf(documents[0]));
     return;
   }
