@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import type { Produit } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
-import { button, click, render, type, type Rendered } from '../shell/testDom';
+import { button, render, type, type Rendered } from '../shell/testDom';
 
 vi.mock('../shell/AuthContext', () => ({ useAuth: () => ({ user: { id: 'u1' } }) }));
 const db = vi.hoisted(() => ({ dbCreateProduit: vi.fn(), dbUpdateProduit: vi.fn() }));
