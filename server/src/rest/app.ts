@@ -84,7 +84,7 @@ export function createRestApp(ctx: ServerContext): Hono {
     const single = parseAccept(c.req.header('accept')) === 'object';
     checkWhere(table, query.where);
     checkOrder(table, query.order);
-    const items = planSelect(schema, table, query.select);
+    const items = planSelect(schema, table, query.select, query.embedded);
     const normalize = needsJsonNormalizing(items);
     const rollback = prefs.tx === 'rollback';
     const applied = (keys: (keyof Preferences)[]) => {

@@ -44,6 +44,8 @@ export const restErrors = {
       `Aucune relation entre « ${from} » et « ${to} » dans le cache du schéma.`,
       `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
     ),
+  notEmbedded: (path: string) =>
+    new ApiError(400, 'PGRST108', `« ${path} » n'est pas une ressource liée de cette requête.`, null, `Ajoutez « ${path} » au paramètre select.`),
   ambiguousRelation: (from: string, to: string) =>
     new ApiError(300, 'PGRST201', `Plusieurs relations entre « ${from} » et « ${to} » : précisez la clé étrangère (table!clé).`),
   noConflictTarget: (table: string) =>

@@ -160,6 +160,25 @@ describe.each(engines)('REST reads (%s)', (engine) => {
     expect(byColumn.data).toEqual({ titre: 'Peinture', categorie_id: { nom: 'Fournitures' } });
   });
 
+  it('filters, orders and pages embedded resources', async () => {
+    const filtered = await fx.userA.from('rest_notes').select('titre, rest_commentaires(texte)').eq('rest_commentaires.texte', 'Chantier prévu').eq('id', 1).single();
+    expect(filtered.data).toEqual({ titre: 'Carrelage', rest_commentaires: [{ texte: 'Chantier prévu' }] });
+    const ordered = await fx.userA
+      .from('rest_notes')
+      .select('titre, rest_commentaires(id)')
+      .order('id', { referencedTable: 'rest_commentaires', ascending: false })
+      .limit(1, { referencedTable: 'rest_commentaires' })
+      .eq('id', 1)
+      .single();
+    expect(ordered.data).toEqual({ titre: 'Carrelage', rest_commentaires: [{ id: 2 }] });
+    const inner = await fx.userA.from('rest_notes').select('titre, c:rest_categories!inner(nom)').eq('c.nom', 'Fournitures');
+    expect(titles(inner.data)).toEqual(['Peinture']);
+    const orInside = await fx.userA.from('rest_notes').select('id, rest_commentaires!inner(id)').or('texte.eq.Devis accepté,texte.eq.Aucun', { referencedTable: 'rest_commentaires' });
+    expect(orInside.data).toEqual([{ id: 1, rest_commentaires: [{ id: 1 }] }]);
+    const notEmbedded = await fx.userA.from('rest_notes').select('titre').eq('rest_commentaires.texte', 'x');
+    expect(notEmbedded.error?.code).toBe('PGRST108');
+  });
+
   it('keeps row-level security inside embeds', async () => {
     // Category 1 is shared; user A must not see B's comments through it.
     const { data } = await fx.userA.from('rest_categories').select('nom, rest_notes(titre)').eq('id', 1).single();

@@ -130,6 +130,14 @@ describe('order, limits and names', () => {
     });
   });
 
+  it('reads parameters of embedded resources by path', () => {
+    const parsed = q('c.nom=eq.x&c.sites.order=id.desc&c.sites.limit=2&c.or=(a.eq.1,b.eq.2)&titre=eq.y');
+    expect(parsed.where).toHaveLength(1);
+    expect([...parsed.embedded.keys()]).toEqual(['c', 'c.sites']);
+    expect(parsed.embedded.get('c')!.where).toHaveLength(2);
+    expect(parsed.embedded.get('c.sites')).toMatchObject({ limit: 2, order: [{ field: { name: 'id', json: [] }, dir: 'desc', nulls: null }] });
+  });
+
   it('keeps procedure arguments aside', () => {
     const parsed = parseQueryParams(new URLSearchParams('a=1&b=x&montant=gt.2'), new Set(['a', 'b']));
     expect(parsed.args).toEqual([

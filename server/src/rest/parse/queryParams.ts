@@ -75,6 +75,15 @@ export interface QueryParams {
   columns: string[] | null;
   /** Parameters set aside by the caller (procedure arguments of a GET call). */
   args: [string, string][];
+  /** Filters, order and page of embedded resources, by path ("rest_commentaires", "a.b"). */
+  embedded: Map<string, EmbedParams>;
+}
+
+export interface EmbedParams {
+  where: Logic[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
@@ -276,13 +285,29 @@ function parseNameList(name: string, text: string): string[] {
 
 /** Parses the whole query string; keys in `argKeys` are kept aside as arguments. */
 export function parseQueryParams(params: URLSearchParams, argKeys: ReadonlySet<string> = new Set()): QueryParams {
-  const out: QueryParams = { select: null, where: [], order: [], limit: null, offset: null, onConflict: null, columns: null, args: [] };
+  const out: QueryParams = { select: null, where: [], order: [], limit: null, offset: null, onConflict: null, columns: null, args: [], embedded: new Map() };
   for (const [key, value] of params) {
     if (argKeys.has(key)) {
       out.args.push([key, value]);
       continue;
     }
     try {
+      // Names hold no dot: "a.b.x" is x of the resource embedded at a.b.
+      const embed = /^((?:[^.]+\.)+?)((?:not\.)?(?:and|or)|[^.]+)$/.exec(key);
+      if (embed && key !== 'not.and' && key !== 'not.or') {
+        const path = embed[1].slice(0, -1);
+        const target = out.embedded.get(path) ?? { where: [], order: [], limit: null, offset: null };
+        out.embedded.set(path, target);
+        const name = embed[2];
+        if (name === 'order') target.order.push(...parseOrder(value));
+        else if (name === 'limit') target.limit = parseCount('limit', value);
+        else if (name === 'offset') target.offset = parseCount('offset', value);
+        else if (/^(not\.)?(and|or)$/.test(name)) {
+          if (!value.startsWith('(') || !value.endsWith(')')) throw new Error(`liste entre parenthèses attendue pour ${key}`);
+          target.where.push({ kind: name.endsWith('and') ? 'and' : 'or', negated: name.startsWith('not.'), children: parseLogicList(value.slice(1, -1)) });
+        } else target.where.push({ kind: 'filter', filter: parseOperation(parseFieldOnly(name), value, false) });
+        continue;
+      }
       if (key === 'select') out.select = parseSelect(value);
       else if (key === 'order') out.order.push(...parseOrder(value));
       else if (key === 'limit') out.limit = parseCount('limit', value);

@@ -1,12 +1,12 @@
 // Checks a read against the schema cache: every column, embedded resource and
 // filter must name something that exists; embeds pick their foreign key here.
 import { restErrors } from '../errors.js';
-import type { FieldRef, JsonStep, Logic, OrderTerm, SelectItem } from '../parse/queryParams.js';
+import type { EmbedParams, FieldRef, JsonStep, Logic, OrderTerm, SelectItem } from '../parse/queryParams.js';
 import type { Column, ForeignKey, SchemaSnapshot, Table } from './schemaCache.js';
 
 export type PlannedItem =
   | { kind: 'field'; column: Column; json: JsonStep[]; alias: string; cast: string | null }
-  | { kind: 'embed'; table: Table; fk: ForeignKey; toOne: boolean; alias: string; inner: boolean; items: PlannedItem[] };
+  | { kind: 'embed'; table: Table; fk: ForeignKey; toOne: boolean; alias: string; inner: boolean; items: PlannedItem[]; params: EmbedParams | null };
 
 export interface ReadPlan {
   table: Table;
@@ -59,8 +59,26 @@ function pickForeignKey(schema: SchemaSnapshot, table: Table, target: string, hi
   return { fk: chosen[0].fk, toOne: chosen[0].toOne, other };
 }
 
-/** Resolves a select tree; null means "*". */
-export function planSelect(schema: SchemaSnapshot, table: Table, select: SelectItem[] | null): PlannedItem[] {
+/**
+ * Resolves a select tree; null means "*". Parameters of embedded resources are
+ * matched by path and consumed; any left over names no embed of the request.
+ */
+export function planSelect(
+  schema: SchemaSnapshot,
+  table: Table,
+  select: SelectItem[] | null,
+  embedded: Map<string, EmbedParams> = new Map(),
+  prefix = '',
+): PlannedItem[] {
+  const items = planItems(schema, table, select, embedded, prefix);
+  if (prefix === '' && embedded.size > 0) {
+    const [path] = embedded.keys();
+    throw restErrors.notEmbedded(path);
+  }
+  return items;
+}
+
+function planItems(schema: SchemaSnapshot, table: Table, select: SelectItem[] | null, embedded: Map<string, EmbedParams>, prefix: string): PlannedItem[] {
   const items = select ?? [{ kind: 'star' as const }];
   const out: PlannedItem[] = [];
   for (const item of items) {
@@ -72,15 +90,15 @@ export function planSelect(schema: SchemaSnapshot, table: Table, select: SelectI
       out.push({ kind: 'field', column: col, json: item.field.json, alias: item.alias ?? (last ? last.key : col.name), cast: item.cast });
     } else {
       const { fk, toOne, other } = pickForeignKey(schema, table, item.relation, item.hint);
-      out.push({
-        kind: 'embed',
-        table: other,
-        fk,
-        toOne,
-        alias: item.alias ?? item.relation,
-        inner: item.inner,
-        items: planSelect(schema, other, item.select),
-      });
+      const alias = item.alias ?? item.relation;
+      const path = prefix + alias;
+      const params = embedded.get(path) ?? null;
+      embedded.delete(path);
+      if (params) {
+        checkWhere(other, params.where);
+        checkOrder(other, params.order);
+      }
+      out.push({ kind: 'embed', table: other, fk, toOne, alias, inner: item.inner, items: planItems(schema, other, item.select, embedded, path + '.'), params });
     }
   }
   return out;

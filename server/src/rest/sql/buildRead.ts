@@ -34,22 +34,28 @@ function selectItemSql(params: Params, aliases: Aliases, qualifier: string, item
   const inner = `"_t${n}"`;
   const wrap = `"_e${n}"`;
   const list = selectListSql(params, aliases, inner, item.items);
-  const from = `from public.${ident(item.table.name)} as ${inner} where ${joinCondition(item.fk, item.toOne, inner, qualifier)}`;
+  const from = `from public.${ident(item.table.name)} as ${inner}${embedConditions(params, aliases, item, inner, qualifier)}`;
   if (item.toOne) return `(select row_to_json(${wrap}) from (select ${list} ${from} limit 1) ${wrap}) as ${ident(item.alias)}`;
-  return `coalesce((select json_agg(${wrap}) from (select ${list} ${from}) ${wrap}), '[]'::json) as ${ident(item.alias)}`;
+  const page = `${orderSql(params, inner, item.params?.order ?? [])}${limitSql(params, item.params?.offset ?? 0, item.params?.limit ?? null)}`;
+  return `coalesce((select json_agg(${wrap}) from (select ${list} ${from}${page}) ${wrap}), '[]'::json) as ${ident(item.alias)}`;
+}
+
+/** Join condition of an embed, its own filters, and its nested !inner embeds. */
+function embedConditions(params: Params, aliases: Aliases, item: Extract<PlannedItem, { kind: 'embed' }>, alias: string, parent: string): string {
+  return whereSql(params, alias, item.params?.where ?? [], [joinCondition(item.fk, item.toOne, alias, parent), ...innerJoinConditions(params, aliases, alias, item.items)]);
 }
 
 export function selectListSql(params: Params, aliases: Aliases, qualifier: string, items: PlannedItem[]): string {
   return items.map((i) => selectItemSql(params, aliases, qualifier, i)).join(', ');
 }
 
-/** Conditions added by embeds marked !inner: the parent row needs a related row. */
-function innerJoinConditions(aliases: Aliases, qualifier: string, items: PlannedItem[]): string[] {
+/** Conditions added by embeds marked !inner: the parent row needs a related row that passes the embed's filters. */
+function innerJoinConditions(params: Params, aliases: Aliases, qualifier: string, items: PlannedItem[]): string[] {
   const out: string[] = [];
   for (const item of items) {
     if (item.kind !== 'embed' || !item.inner) continue;
     const alias = `"_x${aliases.next()}"`;
-    out.push(`exists (select 1 from public.${ident(item.table.name)} as ${alias} where ${joinCondition(item.fk, item.toOne, alias, qualifier)})`);
+    out.push(`exists (select 1 from public.${ident(item.table.name)} as ${alias}${embedConditions(params, aliases, item, alias, qualifier)})`);
   }
   return out;
 }
@@ -63,7 +69,7 @@ export function buildRead(plan: ReadPlan): Statement {
   const params = new Params();
   const aliases = new Aliases();
   const from = `public.${ident(plan.table.name)} as ${MAIN}`;
-  const where = whereSql(params, MAIN, plan.where, innerJoinConditions(aliases, MAIN, plan.items));
+  const where = whereSql(params, MAIN, plan.where, innerJoinConditions(params, aliases, MAIN, plan.items));
   const list = selectListSql(params, aliases, MAIN, plan.items);
   // The page is cut from whole rows first: PostgreSQL would otherwise compute the
   // output expressions (text forms, embeds) of every row skipped by the offset.
