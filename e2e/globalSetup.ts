@@ -4,6 +4,7 @@
 import { build } from 'vite';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
+import { E2E_DIRECTORY_URL } from './directory.js';
 
 export const E2E_CLIENT_DIR = path.resolve('test-results/e2e-client');
 
@@ -12,5 +13,6 @@ export default async function setup() {
   process.env.VITE_SUPABASE_URL = '';
   process.env.VITE_SUPABASE_ANON_KEY = process.env.E2E_ANON_KEY ?? 'sb_publishable_e2eplaceholderkeyforbrowsertest';
   process.env.VITE_PUBLIC_SITE_URL = '';
+  process.env.VITE_DIRECTORY_URL = E2E_DIRECTORY_URL;
   await build({ logLevel: 'warn', build: { outDir: E2E_CLIENT_DIR, emptyOutDir: true } });
 }

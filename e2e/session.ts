@@ -1,0 +1,44 @@
+// Shared steps of the browser tests: a new company signs up through the sign-in
+// screen, and its session token for calls the interface does not make itself.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../test/helpers/server.js';
+
+export const E2E_PASSWORD = 'Chantier-2026';
+
+/** Signs a new account up through the interface and waits for the dashboard. */
+export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD): Promise<void> {
+  await page.goto(server.url + '/');
+  await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
+  await page.getByRole('button', { name: 'Créer un compte' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await page.getByLabel('Confirmer le mot de passe').fill(password);
+  await page.locator('input[name="terms"]').check();
+  await page.getByRole('button', { name: 'Créer le compte' }).click();
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/dashboard');
+}
+
+/** The access token of a password sign-in, as the browser client obtains it. */
+export async function accessToken(server: TestServer, email: string, password = E2E_PASSWORD): Promise<string> {
+  const answer = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${server.settings.anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await answer.json()) as { access_token?: string };
+  if (!answer.ok || !body.access_token) throw new Error(`connexion refusée (${answer.status})`);
+  return body.access_token;
+}
+
+/** Calls a remote procedure of the REST interface as the signed-in user. */
+export async function callProcedure(server: TestServer, token: string, name: string, args: unknown): Promise<unknown> {
+  const answer = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${name} : ${answer.status} ${text}`);
+  return text === '' ? null : JSON.parse(text);
+}
