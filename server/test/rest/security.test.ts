@@ -101,6 +101,8 @@ describe.each(engines)('REST access and hostile input (%s)', (engine) => {
       ['filter with an unknown operator', '/rest_notes?id=drop.1'],
       ['filter on an unknown column', '/rest_notes?mot_de_passe=eq.1'],
       ['json path with a quote', `/rest_notes?donnees->>'a';drop=eq.1`],
+      ['embedded filter path with a statement', '/rest_notes?select=*,rest_commentaires(id)&rest_commentaires;drop table rest_notes.id=eq.1'],
+      ['embedded order with an expression', '/rest_notes?select=*,rest_commentaires(id)&rest_commentaires.order=(select 1)'],
       ['or with an injected clause', '/rest_notes?or=(id.eq.1) or true --)'],
       ['fts language with a statement', `/rest_notes?titre=fts(french');drop).x`],
       ['table name with a statement', '/rest_notes;delete from rest_notes'],
