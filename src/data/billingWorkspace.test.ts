@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BILLING_WORKSPACE_EVENT,
   applyBankEntryResponse,
@@ -237,5 +237,22 @@ describe('an unreadable stored copy', () => {
     await saveBillingEntry(clause());
     expect(localStorage.getItem(`${SET_ASIDE_PREFIX}${KEY}`)).toBe(text);
     expect(readBillingWorkspace()).toHaveLength(1);
+  });
+});
+
+describe('an unreadable stored copy that cannot be kept aside', () => {
+  it('blocks writes over it rather than losing it', async () => {
+    localStorage.setItem(KEY, '{illisible');
+    const setItem = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key.startsWith(SET_ASIDE_PREFIX)) throw new DOMException('quota', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    try {
+      await expect(saveBillingEntry(clause())).rejects.toThrow('enregistrement bloqué pour ne rien perdre');
+      expect(localStorage.getItem(KEY)).toBe('{illisible');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

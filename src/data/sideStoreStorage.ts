@@ -37,8 +37,21 @@ export function readStoredText(key: string): string | null {
   }
 }
 
+// Keys holding an unreadable copy that could not be kept aside: writing over them
+// would lose it, so writes stay blocked while that copy is still there.
+const unrescued = new Map<string, string>();
+
+export const WRITE_BLOCKED =
+  'La copie de cet appareil est illisible et n’a pas pu être mise de côté : enregistrement bloqué pour ne rien perdre. Libérez de l’espace de stockage du navigateur puis rechargez la page.';
+
 export function writeStoredText(key: string, text: string): void {
-  keyValueStorage().setItem(key, text);
+  const storage = keyValueStorage();
+  const unreadable = unrescued.get(key);
+  if (unreadable !== undefined) {
+    if (storage.getItem(key) === unreadable) throw new Error(WRITE_BLOCKED);
+    unrescued.delete(key);
+  }
+  storage.setItem(key, text);
 }
 
 export function dispatchStoreEvent(name: string): void {
@@ -61,8 +74,11 @@ export function setAsideUnreadableCopy(key: string, text: string, label: string,
     if (kept === text) return;
     storage.setItem(kept === null ? asideKey : `${asideKey}:${new Date().toISOString()}`, text);
   } catch {
-    // Even the rescue copy cannot be written: say so, the user must export before saving.
-    showNotice(`${label} de cet appareil est illisible (${reason}) et n’a pas pu être mise de côté. Exportez une sauvegarde avant toute modification.`);
+    // Even the rescue copy cannot be written: keep the original in place and block writes over it.
+    if (!unrescued.has(key)) {
+      unrescued.set(key, text);
+      showNotice(`${label} de cet appareil est illisible (${reason}) et n’a pas pu être mise de côté. ${WRITE_BLOCKED}`);
+    }
     return;
   }
   showNotice(`${label} de cet appareil était illisible (${reason}). Elle a été mise de côté sur cet appareil ; contactez l’assistance pour la récupérer.`);

@@ -118,6 +118,18 @@ describe.each(engines)('restores, templates and buckets on %s', (engine) => {
     expect(error?.message).toMatch(/^Restauration refusee : 1 facture\(s\) emise\(s\)/);
   });
 
+  it.each([
+    ['a site of a client absent from the file and the account', (t: ReturnType<typeof backupTables>) => ({ ...t, clients: [] }), 'renvoie à un client'],
+    ['a price that is not a number', (t: ReturnType<typeof backupTables>) => ({ ...t, produits: [{ ...t.produits[0], prix_ht: 'douze' }] }), 'illisible'],
+    ['an unknown site status', (t: ReturnType<typeof backupTables>) => ({ ...t, chantiers: [{ ...t.chantiers[0], statut: 'fini' }] }), 'valeurs permises'],
+  ])('refuses %s with a French message and stores nothing', async (_label, change, message) => {
+    const ids = newIds();
+    const { error } = await alice.client.rpc('restore_workspace_data', { p_tables: change(backupTables(ids)), p_profile: null });
+    expect(error?.message).toContain(message);
+    expect((await alice.client.from('clients').select('id').eq('id', ids.client)).data).toEqual([]);
+    expect((await alice.client.from('produits').select('id').eq('id', ids.produit)).data).toEqual([]);
+  });
+
   it('an upsert of quote templates never reaches the row of another company', async () => {
     const id = `tpl-${crypto.randomUUID()}`;
     const row = (user: string, nom: string) => ({ id, user_id: user, nom, titre: '', lignes: [], acomptes: [], created_at: NOW });
