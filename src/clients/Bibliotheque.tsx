@@ -1,6 +1,6 @@
 // The service library page: the catalogue of services with its filters, detail panel,
 // form, deletion and CSV import; the quote templates tab; the packs tab.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Pencil, Plus, Star, Trash2, Upload, X } from 'lucide-react';
 import { dbDeleteProduit } from '../data/database';
@@ -22,6 +22,14 @@ import { ServicesCsvImportDialog } from './ServicesCsvImportDialog';
 
 const PAGE = 'bibliotheque';
 
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
 // ---------------------------------------------------------------------------
 // Services table and detail panel
 
@@ -33,6 +41,43 @@ export interface ServicesTableProps {
   onEdit: (produit: Produit) => void;
   onDelete: (produit: Produit) => void;
 }
+
+interface ServiceRowProps {
+  produit: Produit;
+  favorite: boolean;
+  onFavorite: (id: string) => void;
+  onOpen: (produit: Produit) => void;
+  onEdit: (produit: Produit) => void;
+  onDelete: (produit: Produit) => void;
+}
+
+// Rows are memoised: with thousands of services a keystroke redraws only the rows that changed.
+const ServiceRow = memo(function ServiceRow({ produit, favorite, onFavorite, onOpen, onEdit, onDelete }: ServiceRowProps) {
+  return (
+    <tr onClick={() => onOpen(produit)} className="group cursor-pointer hover:bg-gray-50 dark:hover:bg-gray-800/60">
+      <td className="px-3 py-2 text-gray-500">{produit.reference || '-'}</td>
+      <td className="px-3 py-2">
+        <FavoriteStarButton product={produit} active={favorite} onToggle={() => onFavorite(produit.id)} />
+      </td>
+      <td className="px-3 py-2 font-medium">{produit.nom}</td>
+      <td className="max-w-xs truncate px-3 py-2 text-gray-500">{produit.description || '-'}</td>
+      <td className="px-3 py-2">{produit.unite}</td>
+      <td className="px-3 py-2 text-right">{formatEuro(produit.prix_ht)}</td>
+      <td className="px-3 py-2 text-right">{produit.taux_tva}%</td>
+      <td className="px-3 py-2 text-right">{formatEuro(priceTtc(produit))}</td>
+      <td className="px-3 py-2" onClick={(event) => event.stopPropagation()}>
+        <div className="flex justify-end gap-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
+          <button type="button" title="Modifier" aria-label={`Modifier ${produit.nom}`} onClick={() => onEdit(produit)} className="rounded p-1 text-gray-500 hover:bg-gray-100 dark:hover:bg-gray-700">
+            <Pencil size={16} aria-hidden="true" />
+          </button>
+          <button type="button" title="Supprimer" aria-label={`Supprimer ${produit.nom}`} onClick={() => onDelete(produit)} className="rounded p-1 text-gray-500 hover:bg-red-50 hover:text-red-600">
+            <Trash2 size={16} aria-hidden="true" />
+          </button>
+        </div>
+      </td>
+    </tr>
+  );
+});
 
 export function ServicesTable({ items, favorites, onFavorite, onOpen, onEdit, onDelete }: ServicesTableProps) {
   const favoriteSet = useMemo(() => new Set(favorites), [favorites]);
@@ -54,28 +99,7 @@ export function ServicesTable({ items, favorites, onFavorite, onOpen, onEdit, on
         </thead>
         <tbody className="divide-y divide-gray-100 dark:divide-gray-800">
           {items.map((produit) => (
-            <tr key={produit.id} onClick={() => onOpen(produit)} className="group cursor-pointer hover:bg-gray-50 dark:hover:bg-gray-800/60">
-              <td className="px-3 py-2 text-gray-500">{produit.reference || '-'}</td>
-              <td className="px-3 py-2">
-                <FavoriteStarButton product={produit} active={favoriteSet.has(produit.id)} onToggle={() => onFavorite(produit.id)} />
-              </td>
-              <td className="px-3 py-2 font-medium">{produit.nom}</td>
-              <td className="max-w-xs truncate px-3 py-2 text-gray-500">{produit.description || '-'}</td>
-              <td className="px-3 py-2">{produit.unite}</td>
-              <td className="px-3 py-2 text-right">{formatEuro(produit.prix_ht)}</td>
-              <td className="px-3 py-2 text-right">{produit.taux_tva}%</td>
-              <td className="px-3 py-2 text-right">{formatEuro(priceTtc(produit))}</td>
-              <td className="px-3 py-2" onClick={(event) => event.stopPropagation()}>
-                <div className="flex justify-end gap-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
-                  <button type="button" title="Modifier" aria-label={`Modifier ${produit.nom}`} onClick={() => onEdit(produit)} className="rounded p-1 text-gray-500 hover:bg-gray-100 dark:hover:bg-gray-700">
-                    <Pencil size={16} aria-hidden="true" />
-                  </button>
-                  <button type="button" title="Supprimer" aria-label={`Supprimer ${produit.nom}`} onClick={() => onDelete(produit)} className="rounded p-1 text-gray-500 hover:bg-red-50 hover:text-red-600">
-                    <Trash2 size={16} aria-hidden="true" />
-                  </button>
-                </div>
-              </td>
-            </tr>
+            <ServiceRow key={produit.id} produit={produit} favorite={favoriteSet.has(produit.id)} onFavorite={onFavorite} onOpen={onOpen} onEdit={onEdit} onDelete={onDelete} />
           ))}
         </tbody>
       </table>
@@ -274,9 +298,11 @@ export default function Bibliotheque() {
   const favoriteSet = useMemo(() => new Set(favoriteIds), [favoriteIds]);
   const favoriteCount = produits.filter((produit) => favoriteSet.has(produit.id)).length;
   const chips = useMemo(() => categoryChips(produits), [produits]);
+  // The list follows the search a beat behind the typing, so a large catalogue never holds the keyboard back.
+  const deferredSearch = useDeferredValue(search);
   const listed = useMemo(
-    () => listedServices(produits, { search, categorie, favoritesOnly: favoritesPreference === 'favorites', favorites: favoriteSet }),
-    [produits, search, categorie, favoritesPreference, favoriteSet],
+    () => listedServices(produits, { search: deferredSearch, categorie, favoritesOnly: favoritesPreference === 'favorites', favorites: favoriteSet }),
+    [produits, deferredSearch, categorie, favoritesPreference, favoriteSet],
   );
   const { groups, uncategorized } = groupServices(
     listed,
@@ -284,14 +310,13 @@ export default function Bibliotheque() {
     categorie,
   );
 
-  const toggleFavorite = useCallback((id: string) => library.toggleFavorite(id), [library]);
-  const tableProps = {
-    favorites: favoriteIds,
-    onFavorite: toggleFavorite,
-    onOpen: (produit: Produit) => setOpenedId(produit.id),
-    onEdit: (produit: Produit) => setForm({ open: true, produit }),
-    onDelete: (produit: Produit) => setServiceToDelete(produit),
-  };
+  const { toggleFavorite: toggle } = library;
+  const toggleRef = useLatest(toggle);
+  const onFavorite = useCallback((id: string) => void toggleRef.current(id), [toggleRef]);
+  const onOpen = useCallback((produit: Produit) => setOpenedId(produit.id), []);
+  const onEdit = useCallback((produit: Produit) => setForm({ open: true, produit }), []);
+  const onDelete = useCallback((produit: Produit) => setServiceToDelete(produit), []);
+  const tableProps = { favorites: favoriteIds, onFavorite, onOpen, onEdit, onDelete };
 
   const chip = (active: boolean) =>
     `rounded-full border px-3 py-1 text-sm ${active ? 'border-primary-600 bg-primary-600 text-white' : 'border-gray-300 bg-white hover:bg-gray-50 dark:border-gray-600 dark:bg-gray-900 dark:hover:bg-gray-800'}`;

@@ -64,7 +64,12 @@ export function ServiceFormDialog({ produit, onClose, onSave }: ServiceFormDialo
   const defaultRate = useAppStore((s) => s.profil?.taux_tva_defaut);
   const [value, setValue] = useState(() => initialValue(produit, defaultRate));
   const [saving, setSaving] = useState(false);
-  const recovery = useDocumentRecovery<ServiceFormValue>(`prestation:${produit?.id ?? 'nouvelle'}`, value, setValue);
+  // The price field keeps what is typed (an emptied field shows empty); the value counts it as 0.
+  const [priceText, setPriceText] = useState(() => String(value.prixHt));
+  const recovery = useDocumentRecovery<ServiceFormValue>(`prestation:${produit?.id ?? 'nouvelle'}`, value, (restored) => {
+    setValue(restored);
+    setPriceText(String(restored.prixHt));
+  });
   const waiting = recovery.pending !== null;
   const set = <K extends keyof ServiceFormValue>(field: K, next: ServiceFormValue[K]) => setValue((current) => ({ ...current, [field]: next }));
 
@@ -173,8 +178,9 @@ export function ServiceFormDialog({ produit, onClose, onSave }: ServiceFormDialo
               type="number"
               min={0}
               step={0.01}
-              value={Number.isFinite(value.prixHt) ? value.prixHt : 0}
+              value={priceText}
               onChange={(e) => {
+                setPriceText(e.target.value);
                 const read = e.target.value === '' ? 0 : Number(e.target.value);
                 set('prixHt', Number.isFinite(read) ? read : 0);
               }}
