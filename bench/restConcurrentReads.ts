@@ -1,8 +1,9 @@
 // 50 concurrent clients doing keyed reads (one row by id, as a single object)
-// through supabase-js: a bounded number of requests each. Prints the throughput
-// and the p50 / p99 latency.
+// through supabase-js: a bounded number of requests each, from a worker thread
+// while the server keeps the main one. Prints the throughput and the p50 / p99 latency.
 //   node --import tsx bench/restConcurrentReads.ts
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Engine } from '../test/helpers/server.js';
 import { BENCH_ROWS, startBenchServer } from './restSetup.js';
 
@@ -21,30 +22,32 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+function clientsInWorker(job: Record<string, unknown>): Promise<{ latencies: number[]; elapsed: number }> {
+  return new Promise((resolve, reject) => {
+    // Loader hooks are per thread on Node 20: the worker registers tsx itself before loading the TypeScript file.
+    const entry = new URL('./restConcurrentClients.ts', import.meta.url).href;
+    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+    const worker = new Worker(boot, { eval: true, workerData: job });
+    worker.once('message', (m: { ok: boolean; latencies: number[]; elapsed: number; message?: string }) => {
+      void worker.terminate();
+      if (m.ok) resolve(m);
+      else reject(new Error(m.message));
+    });
+    worker.once('error', reject);
+  });
+}
+
 export async function runConcurrentReadBench(engine: Engine): Promise<ConcurrentReadResult> {
   const b = await startBenchServer(engine);
   try {
-    const clients = Array.from({ length: CLIENTS }, () => b.client());
-    // A fixed sequence of ids per client, spread over the table.
-    const idOf = (c: number, i: number) => ((c * 7919 + i * 104729) % BENCH_ROWS) + 1;
-    const readOne = async (c: number, i: number) => {
-      const id = idOf(c, i);
-      const { data, error } = await clients[c].from('bench_lignes').select('*').eq('id', id).single();
-      if (error || (data as { id: number }).id !== id) throw new Error(`Lecture de la ligne ${id} : ${error?.message ?? 'ligne inattendue'}`);
-    };
-    await Promise.all(clients.map((_, c) => readOne(c, 0)));
-    const latencies: number[] = [];
-    const started = performance.now();
-    await Promise.all(
-      clients.map(async (_, c) => {
-        for (let i = 1; i <= REQUESTS_PER_CLIENT; i++) {
-          const t = performance.now();
-          await readOne(c, i);
-          latencies.push(performance.now() - t);
-        }
-      }),
-    );
-    const elapsed = performance.now() - started;
+    const { latencies, elapsed } = await clientsInWorker({
+      url: b.server.url,
+      anonKey: b.server.settings.anonKey,
+      token: b.token,
+      clients: CLIENTS,
+      requestsPerClient: REQUESTS_PER_CLIENT,
+      rows: BENCH_ROWS,
+    });
     latencies.sort((x, y) => x - y);
     return {
       engine,

@@ -42,6 +42,8 @@ export interface BenchServer {
   engine: Engine;
   server: TestServer;
   caller: Caller;
+  /** Access token of the bench user. */
+  token: string;
   client(): SupabaseClient;
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ export async function startBenchServer(engine: Engine): Promise<BenchServer> {
       engine,
       server,
       caller: { role: 'authenticated', claims },
+      token,
       client: () =>
         createClient(server.url, server.settings.anonKey, {
           auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
