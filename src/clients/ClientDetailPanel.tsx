@@ -90,7 +90,8 @@ export function ClientStatementForm({ client }: { client: Client }) {
   };
 
   return (
-    <form onSubmit={handleSubmit} className="flex flex-col gap-3 rounded-xl border border-gray-200 p-4 dark:border-gray-700">
+    // The period is checked here so that the user reads the French message, not the browser's own.
+    <form noValidate onSubmit={handleSubmit} className="flex flex-col gap-3 rounded-xl border border-gray-200 p-4 dark:border-gray-700">
       <h3 className="font-semibold">Relevé de compte client</h3>
       <ImportedPaymentNotice clientId={client.id} />
       <div className="grid grid-cols-2 gap-2">
