@@ -91,6 +91,7 @@ describe.each(engines)('REST access and hostile input (%s)', (engine) => {
       ['select with a comment', '/rest_notes?select=id--'],
       ['select with a subquery', '/rest_notes?select=(select 1)'],
       ['select with a quoted name breaking out', '/rest_notes?select="id"" from rest_notes; delete from rest_notes; --"'],
+      ['an alias with a NUL character', '/rest_notes?select=a%00b:titre'],
       ['select with a hostile cast', '/rest_notes?select=id::text;drop table rest_notes'],
       ['select embedding a catalogue table', '/rest_notes?select=*,pg_roles(rolname)'],
       ['order with a statement', '/rest_notes?order=id;delete from rest_notes'],
@@ -142,6 +143,13 @@ describe.each(engines)('REST access and hostile input (%s)', (engine) => {
       const { data, error } = await apply(fx.userA.from('rest_notes').select('id'));
       expect(error).toBeNull();
       expect(data).toEqual([]);
+      await expectUnchanged();
+    });
+
+    it('keeps a quoted alias holding quotes and a statement as a mere key', async () => {
+      const res = await fx.fetchAs('/rest_notes?select=%22a%5C%22%20from%20rest_notes%3B--%22:titre&id=eq.1');
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual([{ 'a" from rest_notes;--': 'Carrelage' }]);
       await expectUnchanged();
     });
 

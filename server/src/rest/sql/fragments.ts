@@ -2,10 +2,11 @@
 // every value from a request becomes a bound parameter through `Params`.
 import type { Filter, FieldRef, JsonStep, Logic, OrderTerm } from '../parse/queryParams.js';
 import type { Column } from '../plan/schemaCache.js';
+import { restErrors } from '../errors.js';
 
 /** Double-quoted identifier; embedded quotes doubled, NUL refused. */
 export function ident(name: string): string {
-  if (name.includes('\u0000')) throw new Error('identifiant invalide');
+  if (name.includes('\u0000') || name === '') throw restErrors.badQuery('Nom invalide : caractère nul ou nom vide.');
   return `"${name.replace(/"/g, '""')}"`;
 }
 
