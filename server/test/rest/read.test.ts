@@ -118,6 +118,11 @@ describe.each(engines)('REST reads (%s)', (engine) => {
     expect(titles(await res.json())).toEqual(expected);
   });
 
+  it.each(['planned', 'estimated'] as const)('answers count=%s with the exact count', async (count) => {
+    const { count: n } = await fx.userA.from('rest_notes').select('id', { count }).limit(1);
+    expect(n).toBe(3);
+  });
+
   it('refuses an offset beyond the count with 416', async () => {
     const res = await fx.fetchAs('/rest_notes?offset=10', { headers: { prefer: 'count=exact' } });
     expect(res.status).toBe(416);
