@@ -141,6 +141,13 @@ begin
 
   select * into v_old from public.billing_workspace_entries where user_id = v_user and id = v_id for update;
   if found then
+    -- A push repeated after its answer was lost names an older version but holds
+    -- what is stored: it is answered with the stored row, nothing is written.
+    if not public.side_same_version(v_old.updated_at, p_expected) and v_old.kind = p_entry ->> 'kind'
+       and v_old.data = public.billing_entry_data(p_entry)
+       and v_old.deleted_at is not distinct from coalesce(v_old.deleted_at, v_deleted) then
+      return public.billing_entry_json(v_old);
+    end if;
     if not public.side_same_version(v_old.updated_at, p_expected) then
       raise exception 'Version serveur différente : cette entrée a été modifiée sur un autre appareil.'
         using errcode = 'P0001',
@@ -216,6 +223,11 @@ begin
         continue;
       end if;
       if not public.side_same_version(v_old.updated_at, v_entry ->> 'serverVersion') then
+        -- The same line pushed again after a lost answer is answered as stored;
+        -- a line changed from an older version stays out of the answer.
+        if v_old.data = public.billing_entry_data(v_entry) then
+          v_answer := v_answer || jsonb_build_array(public.billing_entry_json(v_old));
+        end if;
         continue;
       end if;
       update public.billing_workspace_entries

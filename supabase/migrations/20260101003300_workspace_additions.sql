@@ -336,6 +336,11 @@ begin
     v_data := v_entry - array['id', 'pending', 'serverVersion', 'updatedAt'];
 
     select * into v_old from public.workspace_additions where user_id = v_user and id = v_entry ->> 'id' for update;
+    if found and not public.side_same_version(v_old.updated_at, v_entry ->> 'serverVersion') and v_old.data = v_data then
+      -- Pushed again after a lost answer: the stored record is the answer, nothing is written.
+      v_answer := v_answer || jsonb_build_array(public.workspace_addition_json(v_old));
+      continue;
+    end if;
     if found then
       if not public.side_same_version(v_old.updated_at, v_entry ->> 'serverVersion') then
         raise exception 'Version serveur différente pour « % » : cet élément a été modifié sur un autre appareil.', v_entry ->> 'id'

@@ -102,6 +102,15 @@ describe.each(engines)('workspace additions through the server on %s', (engine) 
     expect(error?.message).toContain(message);
   });
 
+  it('answers a batch repeated after a lost answer with the stored rows', async () => {
+    laptop.use();
+    const batch = [task(5000), task(5001)];
+    const first = await laptop.client.rpc('save_workspace_additions', { p_entries: batch });
+    const again = await laptop.client.rpc('save_workspace_additions', { p_entries: batch });
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual(first.data);
+  });
+
   it('the server accepts what the clients accept at the limits', async () => {
     laptop.use();
     const record = { id: crypto.randomUUID(), kind: 'contact', updatedAt: '2026-03-02T10:00:00.123456+00:00', clientId: 'c-limite', name: '😀'.repeat(75), role: '', email: "o'brien+devis@exemple-btp.fr", phone: '', primary: false };

@@ -97,6 +97,24 @@ describe.each(engines)('billing workspace and packs through the server on %s', (
     expect(fromBillingRow(row as never).updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}\+00:00$/);
   });
 
+  it('answers a push repeated after a lost answer with the stored row, and still refuses a changed one', async () => {
+    laptop.use();
+    const entry = { ...clause('c-retry', 'Relance'), pending: true };
+    const first = await laptop.client.rpc('save_billing_entry', { p_entry: entry, p_expected: null });
+    const again = await laptop.client.rpc('save_billing_entry', { p_entry: entry, p_expected: null });
+    expect(again.error).toBeNull();
+    expect((again.data as { updated_at: string }).updated_at).toBe((first.data as { updated_at: string }).updated_at);
+    const changed = await laptop.client.rpc('save_billing_entry', { p_entry: { ...entry, name: 'Autre' }, p_expected: null });
+    expect(changed.error?.message).toMatch(/autre appareil/);
+
+    const line = { ...bankLine(5000), pending: true };
+    const sent = await laptop.client.rpc('save_billing_bank_entries', { p_entries: [line] });
+    const resent = await laptop.client.rpc('save_billing_bank_entries', { p_entries: [line, { ...line, id: crypto.randomUUID(), fingerprint: 'f'.repeat(64), label: 'x' }] });
+    expect((resent.data as { id: string; updated_at: string }[]).map((r) => [r.id, r.updated_at]).slice(0, 1)).toEqual(
+      (sent.data as { id: string; updated_at: string }[]).map((r) => [r.id, r.updated_at]),
+    );
+  });
+
   it('imports 250 bank lines in three calls and answers a duplicate with the stored line', async () => {
     laptop.use();
     laptop.calls.length = 0;
