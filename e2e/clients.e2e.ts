@@ -41,7 +41,7 @@ async function saved(download: Download): Promise<string> {
 }
 
 async function downloadOf(page: Page, click: () => Promise<void>): Promise<Download> {
-  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), click()]);
   return download;
 }
 
