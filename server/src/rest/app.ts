@@ -160,8 +160,8 @@ export function createRestApp(ctx: ServerContext): Hono {
       throw restErrors.badQuery('Filtres, tri et pagination ne s\'appliquent qu\'aux procédures qui renvoient des lignes.');
     }
     checkColumnsOfCall(plan);
-    const result = await runCall(ctx.db, caller, plan, { rollback: prefs.tx === 'rollback', normalize: true });
-    return callResponse({ body: result.body, rows: result.rows, single: single || shape === 'row', head: method === 'HEAD' });
+    const result = await runCall(ctx.db, caller, plan, { rollback: prefs.tx === 'rollback', normalize: true, count: prefs.count !== null });
+    return callResponse({ body: result.body, rows: result.rows, total: result.total, offset: range.offset, single: single || shape === 'row', head: method === 'HEAD' });
   }
 
   app.all('*', async (c) => {

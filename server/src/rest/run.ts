@@ -28,6 +28,7 @@ export interface CallResult {
   /** JSON text, or null for a function returning void. */
   body: string | null;
   rows: number | null;
+  total: number | null;
 }
 
 export interface RunOptions {
@@ -102,21 +103,20 @@ export async function runMutate(db: Database, caller: Caller, plan: MutatePlan, 
   });
 }
 
-export async function runCall(db: Database, caller: Caller, plan: CallPlan, opts: RunOptions): Promise<CallResult> {
-  const st = buildCall(plan);
+export async function runCall(db: Database, caller: Caller, plan: CallPlan, opts: RunOptions & { count: boolean }): Promise<CallResult> {
+  const st = buildCall(plan, opts.count);
   return scoped(db, caller, opts.rollback, plan.readOnly, async (tx) => {
     const r = await tx.query<Record<string, unknown>>(st.text, st.values);
-    if (plan.shape === 'void') return { body: null, rows: null };
+    if (plan.shape === 'void') return { body: null, rows: null, total: null };
     if (plan.shape === 'scalar') {
       const value = r.rows[0]?.value ?? null;
-      return { body: JSON.stringify(value), rows: null };
+      return { body: JSON.stringify(value), rows: null, total: null };
     }
     const values = plan.shape === 'setof-scalar' ? r.rows.map((row) => row.value) : r.rows;
-    if (plan.shape === 'row') return { body: JSON.stringify(values[0] ?? null), rows: null };
-    if (plan.single) {
-      if (values.length !== 1) throw restErrors.notSingle(values.length);
-      return { body: JSON.stringify(values[0]), rows: 1 };
-    }
-    return { body: JSON.stringify(values), rows: values.length };
+    if (plan.shape === 'row') return { body: JSON.stringify(values[0] ?? null), rows: null, total: null };
+    // Thrown inside the transaction: a procedure that wrote is rolled back too.
+    if (plan.single && values.length !== 1) throw restErrors.notSingle(values.length);
+    const total = st.count ? Number((await tx.query<{ total: number }>(st.count.text, st.count.values)).rows[0].total) : null;
+    return { body: JSON.stringify(plan.single ? values[0] : values), rows: values.length, total };
   });
 }

@@ -59,6 +59,10 @@ describe.each(engines)('REST procedures (%s)', (engine) => {
       { titre: 'Peinture', montant: 80 },
       { titre: 'Carrelage', montant: 1250.5 },
     ]);
+    const counted = await fx.userA.rpc('rest_mes_notes', {}, { count: 'exact' }).select('id').order('id').range(1, 1);
+    expect(counted).toMatchObject({ status: 206, count: 3, data: [{ id: 2 }] });
+    const head = await fx.userA.rpc('rest_titres', {}, { count: 'exact', head: true });
+    expect(head).toMatchObject({ count: 3, data: null });
     const one = await fx.userA.rpc('rest_mes_notes').select('titre').eq('id', 3).single();
     expect(one.data).toEqual({ titre: "Plomberie d'urgence" });
     const none = await fx.userA.rpc('rest_mes_notes').eq('id', 4).single();

@@ -41,11 +41,12 @@ export function mutateResponse(
   return new Response(a.body, { status: verb === 'insert' ? 201 : 200, headers });
 }
 
-export function callResponse(a: { body: string | null; rows: number | null; single: boolean; head: boolean }): Response {
+export function callResponse(a: { body: string | null; rows: number | null; total: number | null; offset: number; single: boolean; head: boolean }): Response {
   if (a.body === null) return new Response(null, { status: 204 });
   const headers: Record<string, string> = { 'content-type': a.single ? OBJECT_TYPE : JSON_TYPE };
-  if (a.rows !== null) headers['content-range'] = contentRange(0, a.rows, null);
-  return new Response(a.head ? null : a.body, { status: 200, headers });
+  if (a.rows !== null) headers['content-range'] = contentRange(a.offset, a.rows, a.total);
+  const status = a.total !== null && a.rows !== null && a.rows < a.total && !a.single ? 206 : 200;
+  return new Response(a.head ? null : a.body, { status, headers });
 }
 
 export function errorResponse(err: ApiError, extra: Record<string, string> = {}): Response {
