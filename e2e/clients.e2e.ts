@@ -103,7 +103,9 @@ describe('clients', () => {
       const warning = dialog.getByRole('alert').filter({ hasText: 'Un client utilise déjà cet email ou ce SIRET.' });
       await expect.poll(() => warning.textContent()).toContain('DUPONT BTP');
       await dialog.getByRole('button', { name: 'Creer le client' }).click();
-      await expect.poll(() => messages.at(-1)).toBe('Vérifiez le doublon signalé avant de continuer.');
+      // A notice is a toast where the host is mounted, else the web view's alert.
+      const notice = 'Vérifiez le doublon signalé avant de continuer.';
+      await expect.poll(async () => messages.includes(notice) || (await page.getByText(notice).count()) > 0).toBe(true);
       await warning.getByRole('checkbox').check();
       await dialog.getByRole('button', { name: 'Creer le client' }).click();
       await expect.poll(() => page.getByText('2 clients', { exact: true }).count()).toBe(1);
