@@ -11,7 +11,7 @@ export default async function setup() {
     await client.query('select 1');
   } catch (err) {
     const msg = `PostgreSQL injoignable (${(err as Error).message})`;
-    if (process.env.CI) throw new Error(msg);
+    if (process.env.CI) throw new Error(msg, { cause: err });
     console.warn(`${msg} : tests d'intégration sur PGlite seulement.`);
     delete process.env.DATABASE_URL;
   } finally {
