@@ -126,6 +126,8 @@ describe('App', () => {
         <App />
       </MemoryRouter>,
     );
+    // The loader reports on a timer: wait for it rather than for a fixed number of turns.
+    for (let i = 0; i < 100 && view.container.textContent !== text; i++) await flush(1);
     expect(view.container.textContent).toBe(text);
     await view.unmount();
   });
