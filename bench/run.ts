@@ -19,6 +19,7 @@ export const benches: Bench[] = [
   { name: 'startupLoad', perEngine: true, run: async (e) => [formatStartupLoadResult(await runStartupLoadBench(e))] },
   { name: 'pdf', perEngine: false, run: async () => import('./pdf.js').then(async (m) => (await m.runPdfBench()).map(m.formatPdfBenchResult)) },
   { name: 'picker', perEngine: false, run: async () => import('./picker.js').then((m) => m.runPickerBench().map(m.formatPickerBenchResult)) },
+  { name: 'search', perEngine: false, run: async () => import('./search.js').then((m) => m.runSearchBench().map(m.formatSearchBenchResult)) },
 ];
 
 async function main(): Promise<number> {

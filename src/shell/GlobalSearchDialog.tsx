@@ -8,7 +8,7 @@ import { useAppStore } from '../data/useAppStore';
 import { useBillingWorkspace } from '../data/useBillingWorkspace';
 import { usePrestationLibrary } from '../data/usePrestationLibrary';
 import { useWorkspaceAdditions } from '../data/useWorkspaceAdditions';
-import { SEARCH_KINDS, SEARCH_KIND_ICONS, SEARCH_KIND_LABELS, globalSearch, type SearchKindFilter, type SearchResult, type SearchSources } from './globalSearch';
+import { SEARCH_KINDS, SEARCH_KIND_ICONS, SEARCH_KIND_LABELS, globalSearch, prepareSearchIndex, type SearchKindFilter, type SearchResult, type SearchSources } from './globalSearch';
 
 const LIST_ID = 'recherche-globale-resultats';
 const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), button:not([disabled])';
@@ -44,6 +44,12 @@ export function GlobalSearchDialog({ onClose }: { onClose: () => void }) {
     [clients, devis, factures, chantiers, produits, packs, clauses, additions],
   );
   const { results, count } = useMemo(() => globalSearch(query, sources, kind), [query, sources, kind]);
+
+  // The records' texts are folded once the dialog is drawn, before the first keystroke needs them.
+  useEffect(() => {
+    const timer = setTimeout(() => prepareSearchIndex(sources), 0);
+    return () => clearTimeout(timer);
+  }, [sources]);
   const position = results.length === 0 ? 0 : Math.min(selected, results.length - 1);
 
   useEffect(() => {

@@ -74,9 +74,32 @@ export interface GlobalSearchOutcome {
 
 export const SEARCH_RESULT_CAP = 30;
 
-/** Accents removed, lower case by French rules, trimmed. */
+const ASCII = /^[\x00-\x7f]*$/;
+const COMBINING = /[\u0300-\u036f]/g;
+
+/**
+ * Accents removed, lower case by French rules, trimmed. French has no special
+ * casing of its own, so the plain Unicode lower case is the French one, and it is
+ * much faster than the locale-aware call on tens of thousands of records.
+ */
 export function normalizeSearchText(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLocaleLowerCase('fr').trim();
+  return fold(text).trim();
+}
+
+// Names, titles and towns repeat across thousands of records: each distinct
+// accented text is folded once. Plain ASCII texts need only the lower case.
+const folded = new Map<string, string>();
+const FOLD_CACHE_LIMIT = 100_000;
+
+function fold(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
+  let out = folded.get(text);
+  if (out === undefined) {
+    out = text.normalize('NFD').replace(COMBINING, '').toLowerCase();
+    if (folded.size >= FOLD_CACHE_LIMIT) folded.clear();
+    folded.set(text, out);
+  }
+  return out;
 }
 
 interface Candidate {
@@ -93,13 +116,19 @@ const dotted = (...parts: unknown[]): string => parts.map(str).filter((part) => 
 const enc = (value: unknown): string => encodeURIComponent(str(value));
 
 function candidate(kind: SearchKind, id: unknown, label: string, sub: string, url: string, further: readonly unknown[], amount?: unknown, unit?: string): Candidate {
-  const texts = [label, sub, ...further.map(str)].filter((part) => part !== '');
+  // Folding is done character by character, so folding the parts one by one and
+  // joining them matches folding the joined text, up to blanks, which no token holds.
+  const parts = [fold(label), fold(sub)];
+  for (const text of further) {
+    const part = str(text);
+    if (part !== '') parts.push(fold(part));
+  }
   return {
     result: { kind, id: str(id), label, sub, url },
     amount,
     unit,
     normLabel: normalizeSearchText(label),
-    text: normalizeSearchText(texts.join(' ')),
+    text: parts.join(' '),
   };
 }
 
@@ -274,6 +303,11 @@ function candidatesOf(kind: SearchKind, s: SearchSources): readonly Candidate[] 
     case 'followup':
       return additionCandidates(s.additions ?? NO_ADDITIONS, s.clients, s.chantiers, s.devis)[kind];
   }
+}
+
+/** Folds every record's text ahead of the first keystroke (the dialog calls it once it is drawn). */
+export function prepareSearchIndex(sources: SearchSources): void {
+  for (const kind of SEARCH_KINDS) candidatesOf(kind, sources);
 }
 
 const collator = new Intl.Collator('fr');
