@@ -145,7 +145,7 @@ describe('App', () => {
       for (const node of records.flatMap((r) => [...r.addedNodes])) {
         const text = node.textContent ?? '';
         if (text.includes('Chargement de vos donnees...')) states.push('splash');
-        else if (text.includes('Se déconnecter')) states.push('pages');
+        else if (text.includes('Deconnexion')) states.push('pages');
       }
     });
     observer.observe(view.container, { childList: true, subtree: true, characterData: true });
