@@ -6,5 +6,16 @@ import tailwindcss from '@tailwindcss/vite';
 // injected by server/src/buildClient.ts through VITE_* variables.
 export default defineConfig({
   plugins: [react(), tailwindcss()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 4000 },
+  // The manifest and icons are served at the site root; the service worker is a
+  // second entry written as "/sw.js", whose scope is then the whole site.
+  publicDir: 'src/assets/public',
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      input: { index: 'index.html', sw: 'src/shell/sw.ts' },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
+  },
 });

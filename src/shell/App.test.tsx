@@ -19,7 +19,9 @@ const authState = vi.hoisted(() => ({
   },
 }));
 
-vi.mock('../data/supabase', () => ({ supabase: { auth: { updateUser: vi.fn() } }, SUPABASE_URL: 'http://x', SUPABASE_URL_SETTING: 'A', SUPABASE_ANON_KEY_SETTING: 'B' }));
+// The operator's session is already at aal2 here: the second-factor gate lets the back office through.
+vi.mock('../data/supabase', () => ({
+  supabase: { auth: { updateUser: vi.fn(), signOut: vi.fn(), mfa: { getAuthenticatorAssuranceLevel: async () => ({ data: { currentLevel: 'aal2' }, error: null }) } } }, SUPABASE_URL: 'http://x', SUPABASE_URL_SETTING: 'A', SUPABASE_ANON_KEY_SETTING: 'B' }));
 vi.mock('./AuthContext', () => ({ useAuth: () => authState.value }));
 const startup = vi.hoisted(() => ({ state: { loading: false, error: null as string | null }, calls: [] as (string | null)[], tracked: vi.fn() }));
 // Behaves as the loader does: its state follows a new user id from the next render on.

@@ -1,18 +1,27 @@
 // The application behind every path but the public portal: start-up screens,
 // the sign-in screen or the routed pages with their overlays, and the start-up
 // side effects.
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { useAppStore } from '../data/useAppStore';
 import { useBusinessDataLoader } from '../data/useBusinessDataLoader';
 import { dbTrackAppVersion } from '../data/database';
+import { supabase } from '../data/supabase';
 import { useAuth } from './AuthContext';
 import { APP_VERSION } from './appInfo';
+import { AdminMfaGate, type MfaClient } from './AdminMfaGate';
 import AppLayout from './AppLayout';
+import { logClientError } from './errorLog';
+import { InstallPrompt } from './InstallPrompt';
 import LegalAcceptanceGate from './LegalAcceptanceGate';
 import LoginScreen from './LoginScreen';
+import { OnboardingWizard, useNeedsOnboarding } from './OnboardingWizard';
 import { Admin, BUSINESS_ROUTES, Legal, LegalDocument } from './pages';
+import { fitDesktopWindow } from './platform';
+import { ReleaseNotesDialog } from './ReleaseNotesDialog';
 import { PageLoading, Splash } from './Splash';
+import { DesktopUpdateNotice, MobileUpdateNotice } from './UpdateNotices';
+import { checkDesktopUpdate } from './updates';
 
 /** What the local error log receives for an uncaught error or an unhandled rejection. */
 export interface ClientErrorRecord {
@@ -46,9 +55,6 @@ export function rejectionRecord(reason: unknown): ClientErrorRecord {
   return clientErrorRecord('unhandledrejection', String(reason), null);
 }
 
-// The local error log takes these records once it is part of the client.
-const logClientError: (record: ClientErrorRecord) => void = () => undefined;
-
 function StartupError({ message }: { message: string }) {
   return (
     <div className="flex min-h-dvh items-center justify-center bg-gray-50 p-4 dark:bg-gray-950">
@@ -74,8 +80,18 @@ function AppRoutes({ isAdmin }: { isAdmin: boolean }) {
         ))}
         <Route path="legal" element={<Legal />} />
         <Route path="legal/:doc" element={<LegalDocument />} />
-        {/* The operator's second-factor gate wraps the back office once it is part of the client. */}
-        <Route path="admin" element={isAdmin ? <Admin /> : <Navigate to="/dashboard" replace />} />
+        <Route
+          path="admin"
+          element={
+            isAdmin ? (
+              <AdminMfaGate client={supabase as unknown as MfaClient}>
+                <Admin />
+              </AdminMfaGate>
+            ) : (
+              <Navigate to="/dashboard" replace />
+            )
+          }
+        />
         <Route path="*" element={<Navigate to={home} replace />} />
       </Route>
     </Routes>
@@ -96,10 +112,28 @@ export default function App() {
   if (startup.loading && companyUserId && loadStartedFor !== companyUserId) setLoadStartedFor(companyUserId);
   if (!companyUserId && loadStartedFor !== null) setLoadStartedFor(null);
   const dataLoading = companyUserId !== null && (startup.loading || (loadStartedFor !== companyUserId && !startup.error));
+  // Closed by the wizard for the rest of the page's life, whoever signs in next.
+  const [onboardingClosed, setOnboardingClosed] = useState(false);
+  const [onboardingOpen, setOnboardingOpen] = useState(false);
+  const onboardingDue = useNeedsOnboarding();
+  const routedApp = Boolean(session) && !loading && (isAdmin || (!dataLoading && !startup.error));
+  const wizardShown = routedApp && !isAdmin && !onboardingClosed && (onboardingOpen || onboardingDue);
+  // Once open, the wizard stays through its four steps although step 1 completes the profile.
+  if (wizardShown && !onboardingOpen) setOnboardingOpen(true);
+  if (!routedApp && onboardingOpen) setOnboardingOpen(false);
+  const closeOnboarding = useCallback(() => {
+    setOnboardingClosed(true);
+    setOnboardingOpen(false);
+  }, []);
 
   useEffect(() => {
     document.documentElement.classList.toggle('dark', theme === 'dark');
   }, [theme]);
+
+  useEffect(() => {
+    void checkDesktopUpdate();
+    void fitDesktopWindow();
+  }, []);
 
   useEffect(() => {
     const onError = (event: ErrorEvent) => {
@@ -135,6 +169,16 @@ export default function App() {
         <AppRoutes key={userId} isAdmin={isAdmin} />
       </Suspense>
       <LegalAcceptanceGate />
+      {!isAdmin && (
+        // Below the wizard and the legal-terms gate, which both cover it.
+        <div className="relative z-[66]">
+          <ReleaseNotesDialog />
+        </div>
+      )}
+      {wizardShown && <OnboardingWizard onClose={closeOnboarding} />}
+      <DesktopUpdateNotice />
+      <MobileUpdateNotice />
+      <InstallPrompt />
     </>
   );
 }

@@ -4,13 +4,17 @@ import { createRoot } from 'react-dom/client';
 import '../assets/index.css';
 import { applyStoredThemeColor } from './theme';
 import Root from './Root';
+import { registerPlatformDelivery } from './platform';
+import { setUpServiceWorker } from './serviceWorkerRegistration';
+// Registers the header's manual update check for the shell the page runs in.
+import './updates';
 
 export { APP_LOGO_URL, APP_VERSION, PUBLISHER_IDENTITY } from './appInfo';
 
 applyStoredThemeColor();
+registerPlatformDelivery();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<Root />);
 
-// Service-worker registration (browser) and the removal of stale workers in the
-// desktop shell run here once the worker script is part of the client.
+setUpServiceWorker();
