@@ -82,10 +82,10 @@ describe('library page', () => {
     db.dbDeleteProduit.mockRejectedValue({ message: 'permission denied' });
     await mount('/bibliotheque');
     await click(byLabel('Supprimer Robinet')!);
-    await click(button(view.container.querySelector('[role="dialog"]') as HTMLElement, 'Supprimer'));
+    await click(button(document.querySelector('[role="dialog"]') as HTMLElement, 'Supprimer'));
     await flush();
     expect(notices).toEqual(['Erreur : permission denied']);
-    expect(view.container.querySelector('[role="dialog"]')).not.toBeNull();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
     expect(useAppStore.getState().produits).toHaveLength(3);
   });
 
@@ -94,7 +94,7 @@ describe('library page', () => {
     await mount('/bibliotheque?tab=documents');
     expect(text()).toContain('3 prestations et 1 document préfait');
     await click(byLabel('Supprimer Salle de bains')!);
-    await click(button(view.container.querySelector('[role="dialog"]') as HTMLElement, 'Supprimer'));
+    await click(button(document.querySelector('[role="dialog"]') as HTMLElement, 'Supprimer'));
     await flush();
     expect(templates.deleteQuoteTemplate).toHaveBeenCalledWith('t1', []);
     expect(notices).toEqual(['Suppression impossible : reconnectez-vous puis réessayez.']);

@@ -12,7 +12,9 @@ import { useAppStore } from '../data/useAppStore';
 import { usePrestationLibrary } from '../data/usePrestationLibrary';
 import type { Produit } from '../data/types';
 import { useAuth } from '../shell/AuthContext';
-import { ConfirmActionModal, useListPreference, useRequestedEntity } from './catalogueKit';
+import { ConfirmActionModal } from '../shell/ConfirmActionModal';
+import { useListPreference } from '../shell/useListPreference';
+import { useRequestedEntity } from '../shell/useRequestedEntity';
 import { LIBRARY_TABS, categoryChips, groupServices, listedServices, priceTtc, type LibraryTab } from './catalogueRules';
 import { FavoriteStarButton, Tag } from './PrestationPicker';
 import { PacksTab } from './PacksTab';
@@ -21,6 +23,7 @@ import { ServiceFormDialog, saveFailureText } from './ServiceFormDialog';
 import { ServicesCsvImportDialog } from './ServicesCsvImportDialog';
 
 const PAGE = 'bibliotheque';
+const FAVORITE_FILTERS = ['all', 'favorites'] as const;
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -196,11 +199,10 @@ export default function Bibliotheque() {
   const location = useLocation();
   const navigate = useNavigate();
 
-  const [tabPreference, setTab] = useListPreference(PAGE, 'tab', 'prestations', LIBRARY_TABS);
-  const tab = tabPreference as LibraryTab;
-  const [favoritesPreference, setFavoritesPreference] = useListPreference(PAGE, 'favorites', 'all', ['all', 'favorites']);
-  const [search, setSearch] = useListPreference(PAGE, 'search', '');
-  const [categorie, setCategorie] = useListPreference(PAGE, 'categorie', 'tous');
+  const [tab, setTab] = useListPreference<LibraryTab>(PAGE, 'tab', 'prestations', LIBRARY_TABS);
+  const [favoritesPreference, setFavoritesPreference] = useListPreference(PAGE, 'favorites', 'all', FAVORITE_FILTERS);
+  const [search, setSearch] = useListPreference<string>(PAGE, 'search', '');
+  const [categorie, setCategorie] = useListPreference<string>(PAGE, 'categorie', 'tous');
 
   const [openedId, setOpenedId] = useState<string | null>(null);
   const [form, setForm] = useState<FormState>({ open: false });
@@ -212,7 +214,7 @@ export default function Bibliotheque() {
 
   const addressTab = new URLSearchParams(location.search).get('tab');
   useEffect(() => {
-    if (addressTab && (LIBRARY_TABS as readonly string[]).includes(addressTab)) setTab(addressTab);
+    if (addressTab && (LIBRARY_TABS as readonly string[]).includes(addressTab)) setTab(addressTab as LibraryTab);
   }, [location.search, addressTab, setTab]);
 
   useEffect(() => {

@@ -17,7 +17,7 @@ import { useDocumentRecovery } from '../quotes/useDocumentRecovery';
 import { INPUT_CLASS } from './ClientFormModal';
 import { clientKeyFigures, clientRecords, exportClientDossier, newestFirst } from './clientDossier';
 import { clientDisplayName, clientInitials } from './clientRules';
-import { ConfirmActionModal } from './listKit';
+import { ConfirmActionModal } from '../shell/ConfirmActionModal';
 
 export interface ClientDetailPanelProps {
   client: Client;

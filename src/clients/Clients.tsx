@@ -21,7 +21,9 @@ import {
   type ArchiveFilter,
   type ClientSort,
 } from './clientRules';
-import { ConfirmActionModal, useListPreference, useRequestedEntity } from './listKit';
+import { ConfirmActionModal } from '../shell/ConfirmActionModal';
+import { useListPreference } from '../shell/useListPreference';
+import { useRequestedEntity } from '../shell/useRequestedEntity';
 
 type FormState = { open: false } | { open: true; client?: Client };
 

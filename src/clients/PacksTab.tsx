@@ -6,8 +6,12 @@ import { formatEuro, newId } from '../data/db';
 import { expandPackLines, parsePrestationLibrary, type Pack, type PrestationLibraryCopy } from '../data/prestationLibrary';
 import type { PrestationLibraryState } from '../data/usePrestationLibrary';
 import type { Produit } from '../data/types';
-import { ConfirmActionModal, DocumentRecoveryBanner, useDocumentRecovery, useRequestedEntity } from './catalogueKit';
-import { normalizeSearchText, packPrice } from './catalogueRules';
+import { ConfirmActionModal } from '../shell/ConfirmActionModal';
+import { normalizeSearchText } from '../shell/globalSearch';
+import { useRequestedEntity } from '../shell/useRequestedEntity';
+import { DocumentRecoveryBanner } from '../quotes/DocumentRecoveryBanner';
+import { useDocumentRecovery } from '../quotes/useDocumentRecovery';
+import { packPrice } from './catalogueRules';
 
 export const MAX_PACK_FILE_BYTES = 2 * 1024 * 1024;
 export const PACK_FILE_TOO_LARGE = 'Le fichier dépasse 2 Mo.';

@@ -6,7 +6,8 @@ import { formatEuro, nowIso } from '../data/db';
 import { showNotice } from '../data/notify';
 import { useAppStore } from '../data/useAppStore';
 import type { Produit } from '../data/types';
-import { DocumentRecoveryBanner, useDocumentRecovery } from './catalogueKit';
+import { DocumentRecoveryBanner } from '../quotes/DocumentRecoveryBanner';
+import { useDocumentRecovery } from '../quotes/useDocumentRecovery';
 import { SERVICE_CATEGORIES, SERVICE_UNITS, SERVICE_VAT_RATES, priceTtc } from './catalogueRules';
 
 export interface ServiceFormDialogProps {

@@ -1,9 +1,10 @@
 // Rules of the service catalogue shared by the library page and the service picker:
-// presets, search folding, the services tab's filters and groups, pack pricing and
+// presets, the services tab's filters and groups, pack pricing and
 // the picker's matching, ordering and paging. No React, no backend.
 import { expandPackLines, type Pack } from '../data/prestationLibrary';
 import { roundCents } from '../data/db';
 import type { Produit } from '../data/types';
+import { normalizeSearchText } from '../shell/globalSearch';
 
 export const SERVICE_CATEGORIES = ["Main d'œuvre", 'Matériaux', 'Fournitures', 'Sous-traitance', 'Location matériel', 'Déplacement', 'Forfait'] as const;
 export const SERVICE_UNITS = ['u', 'h', 'j', 'm', 'm²', 'm³', 'ml', 'kg', 't', 'forfait', 'lot'] as const;
@@ -16,15 +17,6 @@ export const SERVICE_VAT_RATES = [
 
 export const LIBRARY_TABS = ['prestations', 'documents', 'packs'] as const;
 export type LibraryTab = (typeof LIBRARY_TABS)[number];
-
-/** Canonical decomposition, combining accents removed, French lower case, trimmed. */
-export function normalizeSearchText(text: string | null | undefined): string {
-  return (text ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLocaleLowerCase('fr')
-    .trim();
-}
 
 /** The price including VAT, never stored. */
 export function priceTtc(produit: Pick<Produit, 'prix_ht' | 'taux_tva'>): number {
@@ -60,7 +52,7 @@ const fieldTextsCache = new WeakMap<Produit, string[]>();
 function fieldTexts(produit: Produit): string[] {
   let texts = fieldTextsCache.get(produit);
   if (texts === undefined) {
-    texts = [produit.nom, produit.reference, produit.categorie, produit.description].map(normalizeSearchText);
+    texts = [produit.nom, produit.reference, produit.categorie, produit.description].map((part) => normalizeSearchText(part ?? ''));
     fieldTextsCache.set(produit, texts);
   }
   return texts;
