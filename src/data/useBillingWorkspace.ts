@@ -1,6 +1,6 @@
 // Accessor of the billing workspace entries for the pages: the live entries of the
 // signed-in user, a busy flag, a notice, and the store's operations.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '../shell/AuthContext';
 import {
   BILLING_WORKSPACE_EVENT,
@@ -13,6 +13,7 @@ import {
   type BillingWorkspaceEntry,
 } from './billingWorkspace';
 import { LOCAL_PREVIEW, errorMessage } from './sideStoreStorage';
+import { useSideStoreBusy } from './useSideStoreBusy';
 import { useStoredCopy } from './useStoredCopy';
 
 export interface BillingWorkspaceState {
@@ -34,11 +35,9 @@ export function useBillingWorkspace(): BillingWorkspaceState {
   // Signed out, the page shows the local-preview copy, whatever the session scope still holds.
   const copy = useStoredCopy(readCopy, BILLING_WORKSPACE_EVENT, userId ?? LOCAL_PREVIEW);
   const [notice, setNotice] = useState<string | null>(null);
-  const [busyCount, setBusyCount] = useState(0);
-  const mounted = useRef(true);
+  const { busy, mounted, busyWhile } = useSideStoreBusy();
 
   useEffect(() => {
-    mounted.current = true;
     void pullBillingWorkspace()
       .then((result) => {
         if (mounted.current) setNotice(result);
@@ -46,19 +45,7 @@ export function useBillingWorkspace(): BillingWorkspaceState {
       .catch((error: unknown) => {
         if (mounted.current) setNotice(`Synchronisation indisponible : ${errorMessage(error)}`);
       });
-    return () => {
-      mounted.current = false;
-    };
-  }, [userId]);
-
-  const busyWhile = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
-    setBusyCount((count) => count + 1);
-    try {
-      return await run();
-    } finally {
-      if (mounted.current) setBusyCount((count) => count - 1);
-    }
-  }, []);
+  }, [userId, mounted]);
 
   const save = useCallback(
     (entry: BillingWorkspaceEntry) =>
@@ -71,7 +58,7 @@ export function useBillingWorkspace(): BillingWorkspaceState {
           throw error;
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   const importBank = useCallback(
@@ -85,7 +72,7 @@ export function useBillingWorkspace(): BillingWorkspaceState {
           throw error;
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   const remove = useCallback((entry: BillingWorkspaceEntry) => save({ ...entry, deletedAt: new Date().toISOString() }), [save]);
@@ -100,7 +87,7 @@ export function useBillingWorkspace(): BillingWorkspaceState {
           if (mounted.current) setNotice(`Synchronisation impossible : ${errorMessage(error)}`);
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   const recoverServer = useCallback(
@@ -113,9 +100,9 @@ export function useBillingWorkspace(): BillingWorkspaceState {
           if (mounted.current) setNotice(`Récupération impossible : ${errorMessage(error)}`);
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   const entries = useMemo(() => copy.filter((entry) => entry.deletedAt === undefined), [copy]);
-  return { entries, notice, busy: busyCount > 0, save, importBank, remove, sync, recoverServer };
+  return { entries, notice, busy, save, importBank, remove, sync, recoverServer };
 }

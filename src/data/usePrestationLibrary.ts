@@ -1,5 +1,5 @@
 // Accessor of the packs and favourites for the pages.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useAuth } from '../shell/AuthContext';
 import {
   PRESTATION_LIBRARY_EVENT,
@@ -16,6 +16,7 @@ import {
   type PrestationLibraryCopy,
 } from './prestationLibrary';
 import { LOCAL_PREVIEW, errorMessage } from './sideStoreStorage';
+import { useSideStoreBusy } from './useSideStoreBusy';
 import { useStoredCopy } from './useStoredCopy';
 
 export interface PrestationLibraryState {
@@ -43,19 +44,14 @@ export function usePrestationLibrary(): PrestationLibraryState {
   // Signed out, the page shows the local-preview copy, whatever the session scope still holds.
   const copy = useStoredCopy(readCopy, PRESTATION_LIBRARY_EVENT, userId ?? LOCAL_PREVIEW);
   const [notice, setNotice] = useState<string | null>(null);
-  const [busyCount, setBusyCount] = useState(0);
-  const mounted = useRef(true);
+  const { busy, mounted, busyWhile } = useSideStoreBusy();
 
   useEffect(() => {
-    mounted.current = true;
     void pullPrestationLibrary().then(
       (result) => mounted.current && setNotice(result),
       (error: unknown) => mounted.current && setNotice(errorMessage(error)),
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, [userId]);
+  }, [userId, mounted]);
 
   const change = useCallback(
     (apply: (copy: PrestationLibraryCopy) => PrestationLibraryCopy): boolean => {
@@ -71,15 +67,6 @@ export function usePrestationLibrary(): PrestationLibraryState {
     [userId],
   );
 
-  const busyWhile = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
-    setBusyCount((count) => count + 1);
-    try {
-      return await run();
-    } finally {
-      if (mounted.current) setBusyCount((count) => count - 1);
-    }
-  }, []);
-
   const sync = useCallback(
     () =>
       busyWhile(async () => {
@@ -90,7 +77,7 @@ export function usePrestationLibrary(): PrestationLibraryState {
           if (mounted.current) setNotice(errorMessage(error));
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   const recoverServer = useCallback(
@@ -105,13 +92,13 @@ export function usePrestationLibrary(): PrestationLibraryState {
           return false;
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   return {
     ...copy,
     notice,
-    busy: busyCount > 0,
+    busy,
     canSync: userId !== null,
     toggleFavorite: (produitId) => change(toggleFavoriteChange(produitId)),
     savePack: (pack) => change(savePackChange(pack)),

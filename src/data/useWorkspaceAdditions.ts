@@ -1,5 +1,5 @@
 // Accessor of the workspace additions for the pages.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '../shell/AuthContext';
 import { currentUserId } from './pagination';
 import { LOCAL_PREVIEW, errorMessage } from './sideStoreStorage';
@@ -12,6 +12,7 @@ import {
   saveWorkspaceAdditions,
   syncWorkspaceAdditions,
 } from './workspaceAdditions';
+import { useSideStoreBusy } from './useSideStoreBusy';
 import { useStoredCopy } from './useStoredCopy';
 
 export interface WorkspaceAdditionsState {
@@ -36,11 +37,9 @@ export function useWorkspaceAdditions(): WorkspaceAdditionsState {
   // Signed out, the page shows the local-preview copy, whatever the session scope still holds.
   const allEntries = useStoredCopy(readCopy, WORKSPACE_ADDITIONS_EVENT, userId ?? LOCAL_PREVIEW);
   const [notice, setNotice] = useState('');
-  const [busyCount, setBusyCount] = useState(0);
-  const mounted = useRef(true);
+  const { busy, mounted, busyWhile } = useSideStoreBusy();
 
   useEffect(() => {
-    mounted.current = true;
     pullWorkspaceAdditions().then(
       (result) => {
         if (mounted.current && result) setNotice(result);
@@ -49,10 +48,7 @@ export function useWorkspaceAdditions(): WorkspaceAdditionsState {
         if (mounted.current) setNotice(errorMessage(error));
       },
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, [userId]);
+  }, [userId, mounted]);
 
   const save = useCallback(
     (records: WorkspaceAddition | WorkspaceAddition[]): boolean => {
@@ -74,15 +70,6 @@ export function useWorkspaceAdditions(): WorkspaceAdditionsState {
 
   const remove = useCallback((record: WorkspaceAddition) => save({ ...record, deletedAt: new Date().toISOString() }), [save]);
 
-  const busyWhile = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
-    setBusyCount((count) => count + 1);
-    try {
-      return await run();
-    } finally {
-      if (mounted.current) setBusyCount((count) => count - 1);
-    }
-  }, []);
-
   const sync = useCallback(
     () =>
       busyWhile(async () => {
@@ -93,7 +80,7 @@ export function useWorkspaceAdditions(): WorkspaceAdditionsState {
           if (mounted.current) setNotice(errorMessage(error));
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   const recover = useCallback(
@@ -108,9 +95,9 @@ export function useWorkspaceAdditions(): WorkspaceAdditionsState {
           return false;
         }
       }),
-    [busyWhile],
+    [busyWhile, mounted],
   );
 
   const entries = useMemo(() => allEntries.filter((record) => record.deletedAt === undefined), [allEntries]);
-  return { entries, allEntries, notice, busy: busyCount > 0, canSync: userId !== null, save, remove, sync, recover };
+  return { entries, allEntries, notice, busy, canSync: userId !== null, save, remove, sync, recover };
 }
