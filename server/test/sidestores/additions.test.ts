@@ -1,7 +1,7 @@
 // Workspace additions through the real server: batches of 100, atomic refusals,
 // the server's own record rules, and the pull's conflict warning.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
+import { describe, expect, it } from 'vitest';
+import { engines } from '../../../test/helpers/server.js';
 import {
   PULL_CONFLICT,
   compareWorkspaceAdditions,
@@ -12,7 +12,7 @@ import {
   syncWorkspaceAdditions,
 } from '../../../src/data/workspaceAdditions.js';
 import type { WorkspaceAddition } from '../../../src/data/workspaceAdditionRules.js';
-import { createDevice, createUser, type Device } from './devices.js';
+import { oneUserOnTwoDevices } from './devices.js';
 
 const NOW = '2026-03-02T10:00:00.000Z';
 
@@ -25,19 +25,7 @@ function contact(clientId: string, primary: boolean): WorkspaceAddition {
 }
 
 describe.each(engines)('workspace additions through the server on %s', (engine) => {
-  let server: TestServer;
-  let laptop: Device;
-  let phone: Device;
-
-  beforeAll(async () => {
-    server = await startTestServer(engine);
-    const user = await createUser(server);
-    laptop = await createDevice(server, user);
-    phone = await createDevice(server, user);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const { laptop, phone } = oneUserOnTwoDevices(engine);
 
   it('pushes 230 pending records in calls of 100, 100 and 30, primary contacts last', async () => {
     laptop.use();

@@ -1,7 +1,7 @@
 // Billing workspace entries and packs through the real server: two devices of one
 // user, version refusals and the recovery path, chunked bank imports.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
+import { describe, expect, it } from 'vitest';
+import { engines } from '../../../test/helpers/server.js';
 import {
   fromBillingRow,
   importBankEntries,
@@ -19,7 +19,7 @@ import {
   toggleFavoriteChange,
   updatePrestationLibrary,
 } from '../../../src/data/prestationLibrary.js';
-import { createDevice, createUser, type Device } from './devices.js';
+import { oneUserOnTwoDevices } from './devices.js';
 
 function clause(id: string, name: string): BillingWorkspaceEntry {
   return { id, kind: 'clause', updatedAt: new Date().toISOString(), name, category: 'cgv', html: `<p>${name}</p>` };
@@ -40,19 +40,7 @@ function bankLine(n: number): BillingWorkspaceEntry {
 }
 
 describe.each(engines)('billing workspace and packs through the server on %s', (engine) => {
-  let server: TestServer;
-  let laptop: Device;
-  let phone: Device;
-
-  beforeAll(async () => {
-    server = await startTestServer(engine);
-    const user = await createUser(server);
-    laptop = await createDevice(server, user);
-    phone = await createDevice(server, user);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const { laptop, phone } = oneUserOnTwoDevices(engine);
 
   it('refuses the second of two edits made from the same version, and the recovery gives the first', async () => {
     laptop.use();

@@ -1,8 +1,8 @@
 // Devices of the side-store tests: each one has its own browser storage and its
 // own backend client signed in as a user, and counts the procedure calls it makes.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../../test/helpers/server.js';
-import { TEST_CLIENT_OPTIONS } from '../../../test/helpers/server.js';
+import { afterAll, beforeAll } from 'vitest';
+import { TEST_CLIENT_OPTIONS, startTestServer, type Engine, type TestServer } from '../../../test/helpers/server.js';
 import { signAccessToken } from '../../src/auth/jwt.js';
 import { asService } from '../../src/db/scope.js';
 import { setSessionUser } from '../../../src/data/pagination.js';
@@ -65,4 +65,25 @@ export async function createDevice(server: TestServer, user: string): Promise<De
       setSessionUser(user);
     },
   };
+}
+
+/**
+ * For the enclosing block: a test server on the engine and one user signed in on
+ * two devices, a laptop and a phone, filled in before the block's first test and
+ * the server closed after its last.
+ */
+export function oneUserOnTwoDevices(engine: Engine): { laptop: Device; phone: Device } {
+  const laptop = {} as Device;
+  const phone = {} as Device;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    const user = await createUser(server);
+    Object.assign(laptop, await createDevice(server, user));
+    Object.assign(phone, await createDevice(server, user));
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return { laptop, phone };
 }

@@ -2,12 +2,12 @@
 // synchronisation, another device reads it back checked against its digest, and an
 // attachment is uploaded under its owner's folder.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
+import { describe, expect, it } from 'vitest';
+import { engines } from '../../../test/helpers/server.js';
 import { readWorkspaceAdditions, pullWorkspaceAdditions, syncWorkspaceAdditions } from '../../../src/data/workspaceAdditions.js';
 import type { Attachment, QuoteRevision } from '../../../src/data/workspaceAdditionRules.js';
 import { attachLocalFile, attachmentBlob, deleteLocalFile, recordSentQuoteCopy, sentQuoteBlob, uploadAttachment } from '../../../src/data/workspaceFiles.js';
-import { createDevice, createUser, type Device } from './devices.js';
+import { oneUserOnTwoDevices } from './devices.js';
 
 const quote = {
   id: 'd1', client_id: 'c1', numero: 'D2026-004', titre: 'Terrasse', statut: 'envoye', date_emission: '2026-03-01', date_validite: '2026-04-01',
@@ -16,19 +16,7 @@ const quote = {
 };
 
 describe.each(engines)('workspace files through the server on %s', (engine) => {
-  let server: TestServer;
-  let laptop: Device;
-  let phone: Device;
-
-  beforeAll(async () => {
-    server = await startTestServer(engine);
-    const user = await createUser(server);
-    laptop = await createDevice(server, user);
-    phone = await createDevice(server, user);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const { laptop, phone } = oneUserOnTwoDevices(engine);
 
   it('uploads a sent copy with the synchronisation and serves it to another device, verified', async () => {
     laptop.use();
