@@ -5,6 +5,7 @@
 //   node --import tsx bench/pdf.ts
 import { pathToFileURL } from 'node:url';
 import type { DocumentLine, Facture, Profil } from '../src/output/businessRules.js';
+import { makeProfil } from '../src/output/testing.js';
 
 export interface PdfBenchResult {
   name: string;
@@ -14,36 +15,8 @@ export interface PdfBenchResult {
   bytes: number;
 }
 
-export const PROFIL: Profil = {
-  nom: 'Durand Rénovation',
-  forme_juridique: 'SARL',
-  capital_social: '10000',
-  siret: '12345678900012',
-  rcs_ville: 'RCS Lyon',
-  tva_intracommunautaire: 'FR12123456789',
-  adresse: '4 avenue Foch',
-  code_postal: '69006',
-  ville: 'Lyon',
-  email: 'contact@durand.fr',
-  iban: 'FR7630006000011234567890189',
-  bic: 'AGRIFRPP',
-  comptes_bancaires: [],
-  einvoicing_pa_statut: 'non_choisie',
-  einvoicing_reception_ready: false,
-  einvoicing_emission_ready: false,
-  einvoicing_ereporting_ready: false,
-  franchise_tva: false,
-  regime_tva: 'reel_normal',
-  option_tva_debits: false,
-  taux_tva_defaut: 20,
-  conditions_paiement_defaut: 'À réception',
-  penalites_retard_defaut: '3 fois le taux légal',
-  escompte_defaut: 'Aucun escompte',
-  taux_acompte_defaut: 30,
-  acomptes_defaut: [],
-  assurance_decennale_assureur: 'MAAF',
-  mediateur_nom: 'CM2C',
-};
+// The output tests' company, without a telephone, with an insurer and a mediator.
+export const PROFIL: Profil = makeProfil({ telephone: undefined, assurance_decennale_assureur: 'MAAF', mediateur_nom: 'CM2C' });
 
 function lines(count: number): DocumentLine[] {
   const out: DocumentLine[] = [];
