@@ -17,6 +17,13 @@ import {
 const ORIGIN = 'https://app.exemple.fr';
 const SCOPE = `${ORIGIN}/`;
 
+/** Honours a stored `Vary: Origin` as the browser's cache does, unless told to ignore it. */
+function varyMatch(found: Response | undefined, request: Request | string, options?: { ignoreVary?: boolean }): Response | undefined {
+  if (!found || options?.ignoreVary) return found;
+  const origin = typeof request === 'string' ? null : request.headers.get('origin');
+  return found.headers.get('vary')?.toLowerCase().includes('origin') && origin ? undefined : found;
+}
+
 /** A cache store keyed by address, as the worker's caches are. */
 function memoryCaches(initial: Record<string, Record<string, Response>> = {}) {
   const stores = new Map<string, Map<string, Response>>(Object.entries(initial).map(([name, entries]) => [name, new Map(Object.entries(entries))]));
@@ -31,7 +38,7 @@ function memoryCaches(initial: Record<string, Record<string, Response>> = {}) {
         urls.forEach((u, i) => store.set(keyOf(u), answers[i]));
       },
       put: async (request, response) => void store.set(keyOf(request), response),
-      match: async (request) => store.get(keyOf(request))?.clone(),
+      match: async (request, options) => varyMatch(store.get(keyOf(request)), request, options)?.clone(),
     };
   };
   return { stores, keyOf, open };
@@ -69,9 +76,9 @@ function harness(routes: Record<string, () => Response>, initial: Record<string,
     open: async (name) => memory.open(name, fetcher),
     keys: async () => [...memory.stores.keys()],
     delete: async (name) => memory.stores.delete(name),
-    match: async (request) => {
+    match: async (request, options) => {
       for (const store of memory.stores.values()) {
-        const found = store.get(memory.keyOf(request));
+        const found = varyMatch(store.get(memory.keyOf(request)), request, options);
         if (found) return found.clone();
       }
       return undefined;
@@ -106,7 +113,7 @@ function harness(routes: Record<string, () => Response>, initial: Record<string,
   };
   h.message = (data) => listeners.message.forEach((l) => l({ data } as MessageEventLike as never));
   h.request = async (url, init = {}) => {
-    const request = new Request(url, { method: init.method ?? 'GET', body: init.body });
+    const request = new Request(url, { method: init.method ?? 'GET', body: init.body, headers: init.headers });
     if (init.navigate) Object.defineProperty(request, 'mode', { value: 'navigate' });
     let answer: Promise<Response> | Response | null = null;
     const e = extendable();
@@ -124,7 +131,8 @@ const shellPage = () =>
   new Response('<html><head><script type="module" crossorigin src="/assets/index-abc.js"></script><link rel="stylesheet" href="/assets/index-abc.css"><link rel="manifest" href="/manifest.json"></head></html>', {
     headers: { 'content-type': 'text/html' },
   });
-const file = (type: string) => () => new Response('x', { headers: { 'content-type': type } });
+// The site's CORS layer marks every answer as varying on Origin.
+const file = (type: string) => () => new Response('x', { headers: { 'content-type': type, vary: 'Origin' } });
 const SITE_ROUTES = {
   '/': shellPage,
   '/index.html': shellPage,
@@ -235,6 +243,14 @@ describe('static files', () => {
     expect(h.network).toEqual(['/assets/index-abc.js']);
     await h.request(`${ORIGIN}/assets/index-abc.js`);
     expect(h.network).toEqual(['/assets/index-abc.js']);
+  });
+
+  it('serves a module script, requested with an Origin header, from the copy the installation cached without one', async () => {
+    const h = harness(SITE_ROUTES);
+    await h.install();
+    h.online = false;
+    const answer = await h.request(`${ORIGIN}/assets/index-abc.js`, { headers: { origin: ORIGIN } });
+    expect(answer!.status).toBe(200);
   });
 
   it('returns a 404 without keeping it, so the next request goes to the network again', async () => {

@@ -50,14 +50,14 @@ export const APP_ROUTE_SEGMENTS: ReadonlySet<string> = new Set([
 export interface CacheLike {
   addAll(requests: string[]): Promise<void>;
   put(request: Request | string, response: Response): Promise<void>;
-  match(request: Request | string): Promise<Response | undefined>;
+  match(request: Request | string, options?: { ignoreVary?: boolean }): Promise<Response | undefined>;
 }
 
 export interface CacheStorageLike {
   open(name: string): Promise<CacheLike>;
   keys(): Promise<string[]>;
   delete(name: string): Promise<boolean>;
-  match(request: Request | string): Promise<Response | undefined>;
+  match(request: Request | string, options?: { ignoreVary?: boolean }): Promise<Response | undefined>;
 }
 
 export interface ExtendableEventLike {
@@ -142,6 +142,11 @@ export function shellAssets(html: string, scope: string): string[] {
   return [...found];
 }
 
+// The site's answers vary on Origin for the backend's cross-origin callers, while
+// module scripts are requested with an Origin header and the shell files without
+// one: the cached copy of a file of this origin serves either.
+const SAME_FILE = { ignoreVary: true } as const;
+
 export function offlineResponse(): Response {
   return new Response(OFFLINE_TEXT, { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }
@@ -160,7 +165,7 @@ export function installServiceWorker(worker: WorkerScopeLike): void {
       // The scripts and style sheet of the first visit were loaded before this
       // worker existed; without them the first offline start would find a page
       // and nothing to run it.
-      const page = await cache.match(shellKey);
+      const page = await cache.match(shellKey, SAME_FILE);
       if (page) await cache.addAll(shellAssets(await page.text(), scope));
     } catch {
       /* the worker installs with whatever the cache holds */
@@ -206,7 +211,7 @@ export function installServiceWorker(worker: WorkerScopeLike): void {
             if (isShellAnswer(request.url, response, scope)) store(event, shellKey, response.clone());
             return response;
           },
-          async () => (await worker.caches.match(shellKey)) ?? offlineResponse(),
+          async () => (await worker.caches.match(shellKey, SAME_FILE)) ?? offlineResponse(),
         ),
       );
       return;
@@ -215,7 +220,7 @@ export function installServiceWorker(worker: WorkerScopeLike): void {
     if (isStaticFile(new URL(request.url), scope)) {
       event.respondWith(
         (async () => {
-          const cached = await worker.caches.match(request);
+          const cached = await worker.caches.match(request, SAME_FILE);
           if (cached) return cached;
           const response = await worker.fetch(request);
           if (response.ok) store(event, request, response.clone());
