@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import { act } from 'react';
-import { flush, render } from './testDom';
+import { button, click, flush, render, type } from './testDom';
 
 const authState = vi.hoisted(() => ({
   value: {
@@ -44,7 +44,7 @@ vi.mock('../data/useBusinessDataLoader', async () => {
     },
   };
 });
-vi.mock('../data/database', () => ({ dbTrackAppVersion: startup.tracked }));
+vi.mock('../data/database', () => ({ dbTrackAppVersion: startup.tracked, dbSaveProfil: async () => undefined }));
 
 const { default: App } = await import('./App');
 const { useAppStore } = await import('../data/useAppStore');
@@ -196,5 +196,96 @@ describe('App', () => {
     await act(async () => useAppStore.getState().toggleTheme());
     expect(document.documentElement.classList.contains('dark')).toBe(false);
     await view.unmount();
+  });
+
+  describe('start-up overlays', () => {
+    const complete = { nom: 'Bâti Sud', siret: '12345678901234', adresse: '3 rue Haute', code_postal: '13001', ville: 'Marseille' };
+
+    async function mount() {
+      const view = await render(
+        <MemoryRouter initialEntries={['/dashboard']}>
+          <App />
+        </MemoryRouter>,
+      );
+      for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+      await flush(2);
+      const dialogs = () => [...view.container.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector('h2')?.textContent ?? '');
+      return { view, dialogs };
+    }
+
+    beforeEach(() => {
+      localStorage.clear();
+      useAppStore.getState().setProfil(null);
+    });
+
+    it('lays the release notes and the wizard over the pages of a company without a profile, the wizard above', async () => {
+      signedIn('company', false);
+      const { view, dialogs } = await mount();
+      expect(dialogs()).toEqual([expect.any(String), 'Configuration initiale']);
+      // The layer that counts is the overlay's outermost element, beside the pages.
+      const layer = (title: string) => [...view.container.children].find((child) => child.textContent?.includes(title))!;
+      const zOf = (el: Element) => Number(/z-\[(\d+)\]/.exec(el.className)![1]);
+      try {
+        expect(zOf(layer('Configuration initiale'))).toBeGreaterThan(zOf(layer("J'ai compris")));
+      } finally {
+        await view.unmount();
+      }
+    });
+
+    it('offers nothing to a company whose profile is complete once the notes were seen, nor to the operator', async () => {
+      localStorage.setItem('mervanto_release_notes_seen', '0.1.40');
+      useAppStore.getState().setProfil(complete as never);
+      signedIn('company', false);
+      let mounted = await mount();
+      expect(mounted.dialogs()).toEqual([]);
+      await mounted.view.unmount();
+
+      localStorage.clear();
+      signedIn('op', true);
+      mounted = await mount();
+      expect(mounted.dialogs()).toEqual([]);
+      await mounted.view.unmount();
+    });
+
+    it('offers no way out of the wizard on its first step', async () => {
+      localStorage.setItem('mervanto_release_notes_seen', '0.1.40');
+      signedIn('company', false);
+      const { view, dialogs } = await mount();
+      expect(view.container.querySelector('button[aria-label="Passer"]')).toBeNull();
+      expect(dialogs()).toEqual(['Configuration initiale']);
+      expect(localStorage.getItem('mervanto_onboarding_done')).toBeNull();
+      await view.unmount();
+    });
+  
+    it('keeps a wizard closed in this page load closed for the next user of the page', async () => {
+      localStorage.setItem('mervanto_release_notes_seen', '0.1.40');
+      signedIn('company', false);
+      const { view, dialogs } = await mount();
+      const field = (id: string) => view.container.querySelector<HTMLInputElement>(`#${id}`)!;
+      await type(field('onboarding-nom'), complete.nom);
+      await type(field('onboarding-siret'), complete.siret);
+      await type(field('onboarding-adresse'), complete.adresse);
+      await type(field('onboarding-code-postal'), complete.code_postal);
+      await type(field('onboarding-ville'), complete.ville);
+      await click(button(view.container, 'Continuer'));
+      await flush();
+      // The saved identity completes the profile, and the wizard still goes on.
+      expect(view.container.textContent).toContain('Etape 2 sur 4');
+      await click(view.container.querySelector<HTMLButtonElement>('button[aria-label="Passer"]')!);
+      expect(dialogs()).toEqual([]);
+
+      localStorage.removeItem('mervanto_onboarding_done');
+      useAppStore.getState().setProfil(null);
+      signedIn('autre', false);
+      await view.rerender(
+        <MemoryRouter initialEntries={['/dashboard']}>
+          <App />
+        </MemoryRouter>,
+      );
+      for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+      await flush(2);
+      expect(dialogs()).toEqual([]);
+      await view.unmount();
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Entry module: applies the device's theme colour before the first frame, then
-// mounts the root tree.
+// mounts the root tree, hands the file delivery the running shell's plug-ins and
+// registers the service worker (browser) or removes every worker (desktop shell).
 import { createRoot } from 'react-dom/client';
 import '../assets/index.css';
 import { applyStoredThemeColor } from './theme';
