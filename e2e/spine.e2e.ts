@@ -97,7 +97,7 @@ describe('start-up spine', () => {
       expect(signedIn.status).toBe(200);
       expect(signedIn.json.user?.user_metadata).toMatchObject({ legal_accepted: true, cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' });
 
-      await page.getByRole('button', { name: 'Se déconnecter' }).click();
+      await page.getByRole('button', { name: 'Deconnexion' }).click();
       await expect.poll(() => heading(page).textContent()).toBe('Connexion');
 
       await page.getByLabel('Email').fill(email);
