@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { E2E_ANON_KEY, startAppServer } from './app.js';
+import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
 let browser: Browser;
@@ -75,6 +76,8 @@ const CSV = [
 describe('service library', () => {
   test('services, CSV import, favourites, packs with their file, and a quote template deleted', async () => {
     const context = await browser.newContext({ locale: 'fr-FR', acceptDownloads: true });
+    // The page under test, not the start-up overlays that would cover it.
+    await skipStartupOverlays(context);
     const page = await context.newPage();
     try {
       await signUp(page, `catalogue-${Date.now()}@exemple.fr`, 'Chantier-2026');
@@ -88,7 +91,7 @@ describe('service library', () => {
       await expect.poll(() => page.getByText('2 prestations et 0 documents préfaits').count()).toBe(1);
 
       // A label of spaces only is refused with the notice, and nothing is created.
-      // Without a toast host the notice is a plain alert; closing a changed form asks first.
+      // The shell's toast host shows the notice (no browser alert); closing a changed form asks first.
       const asked: string[] = [];
       page.on('dialog', (dialog) => {
         asked.push(dialog.message());
@@ -98,10 +101,15 @@ describe('service library', () => {
       const blank = page.getByRole('dialog', { name: 'Nouvelle prestation' });
       await blank.getByLabel('Libellé *').fill('   ');
       await blank.getByRole('button', { name: 'Créer' }).click();
-      await expect.poll(() => asked).toEqual(['Le libellé est obligatoire']);
+      const notice = page.getByRole('alert').filter({ hasText: 'Le libellé est obligatoire' });
+      await expect.poll(() => notice.count()).toBe(1);
+      expect(await blank.count()).toBe(1);
+      await notice.getByRole('button', { name: 'Fermer' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
       await blank.getByRole('button', { name: 'Annuler' }).click();
       await expect.poll(() => blank.count()).toBe(0);
-      expect(asked[1]).toBe('Fermer sans enregistrer la prestation ? Votre saisie restera récupérable sur cet appareil.');
+      expect(asked).toEqual(['Fermer sans enregistrer la prestation ? Votre saisie restera récupérable sur cet appareil.']);
+      expect(await page.getByText('2 prestations et 0 documents préfaits').count()).toBe(1);
 
       // The CSV file, copied from the dialog's own sample headers.
       await page.getByRole('button', { name: 'Importer CSV' }).click();
@@ -125,14 +133,15 @@ describe('service library', () => {
         { nom: 'Pose de cloison', reference: 'MO-001', description: null, prix_ht: 45.5, taux_tva: 20, unite: 'h' },
       ]);
 
-      // Search without accents, then the detail panel of a row.
-      await page.getByLabel('Rechercher', { exact: true }).fill('electricite');
+      // Search without accents (the page's own field, not the header's), then the detail panel of a row.
+      const search = page.getByRole('main').getByLabel('Rechercher', { exact: true });
+      await search.fill('electricite');
       await expect.poll(() => page.getByRole('row').count()).toBe(2);
       await page.getByRole('cell', { name: 'Câble 3G2,5', exact: true }).click();
       const panel = page.getByRole('dialog', { name: 'Câble 3G2,5' });
       await expect.poll(() => panel.getByText('Prestation bibliotheque').count()).toBe(1);
       await panel.getByRole('button', { name: 'Fermer' }).click();
-      await page.getByLabel('Rechercher', { exact: true }).fill('');
+      await search.fill('');
 
       // Favourites.
       await page.getByRole('button', { name: 'Ajouter Pose de cloison aux favoris' }).click();

@@ -11,6 +11,7 @@ import { launchBrowser, tempDir } from './browser.js';
 import { startAppServer } from './app.js';
 import { E2E_DIRECTORY_PORT } from './directory.js';
 import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 import { startCompanyDirectory, type CompanyDirectoryStandIn } from '../test/stand-ins/companyDirectory.js';
 
@@ -49,6 +50,8 @@ describe('clients', () => {
   test('directory lookups, duplicates, edit, archive, detail exports, CSV and draft recovery', async () => {
     const email = `clients-${Date.now()}@exemple.fr`;
     const context = await browser.newContext({ locale: 'fr-FR', acceptDownloads: true });
+    // The page under test, not the start-up overlays that would cover it.
+    await skipStartupOverlays(context);
     const page = await context.newPage();
     const messages: string[] = [];
     page.on('dialog', (dialog: Dialog) => {
