@@ -8,7 +8,7 @@ import * as OTPAuth from 'otpauth';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
 import { accessToken, signUpThroughInterface } from './session.js';
-import { skipFirstRunDialogs } from './firstRun.js';
+import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 import { createAuthAdmin } from '../server/src/auth/admin.js';
 import { asService } from '../server/src/db/scope.js';
@@ -118,7 +118,11 @@ describe('shell periphery', () => {
     const email = `installation-${Date.now()}@exemple.fr`;
     await withPage(
       async (page, context) => {
-        await skipFirstRunDialogs(context);
+        // The wizard and the notes closed on this device, the install card not.
+        await context.addInitScript(() => {
+          localStorage.setItem('mervanto_onboarding_done', '1');
+          localStorage.setItem('mervanto_release_notes_seen', '0.1.40');
+        });
         await signUpThroughInterface(page, server, email);
         const offer = () =>
           page.evaluate(() => {
@@ -204,7 +208,7 @@ describe('shell periphery', () => {
   test('after one visit the application starts again without network from its cached shell and shows the connection screen', async () => {
     const email = `hors-ligne-${Date.now()}@exemple.fr`;
     await withPage(async (page, context) => {
-      await skipFirstRunDialogs(context);
+      await skipStartupOverlays(context);
       await signUpThroughInterface(page, server, email);
       await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Tableau de bord');
       // The worker is registered once the page has loaded, and takes control at once.
