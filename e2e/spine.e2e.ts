@@ -1,15 +1,19 @@
 // The start-up road of a new company in the browser: sign-up with the terms,
 // landing on the dashboard, sign-out and sign-in, routes, password reset, the
-// provider buttons, the legal-terms gate and the theme colour of the first frame.
+// provider buttons, the legal-terms gate, the operator's second factor before the
+// back office and the theme colour of the first frame.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import * as OTPAuth from 'otpauth';
 import { launchBrowser } from './browser.js';
 import { E2E_ANON_KEY, startAppServer } from './app.js';
+import { skipStartupOverlays } from './overlays.js';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
+import { createAuthAdmin } from '../server/src/auth/admin.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -27,6 +31,9 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>) {
   const context = await browser.newContext({ locale: 'fr-FR' });
+  // The release notes, the first-run wizard and the install card have their own tests;
+  // here they are already seen on the device, so any dialog left is the road's own.
+  await skipStartupOverlays(context);
   const page = await context.newPage();
   try {
     await run(page, context);
@@ -47,6 +54,35 @@ async function authCall(route: string, body: unknown): Promise<{ status: number;
 
 const createAccount = (email: string, password: string, data: Record<string, unknown> = {}) => authCall('/signup', { email, password, data });
 const passwordSignIn = (email: string, password: string) => authCall('/token?grant_type=password', { email, password });
+
+/**
+ * Enrols and verifies a TOTP factor for an operator in a session opened from a
+ * single-use link (the only session an operator may enrol a first factor from),
+ * as the operator command's link does, and returns the authenticator for later codes.
+ */
+async function enrolOperatorFactor(email: string): Promise<OTPAuth.TOTP> {
+  const link = await createAuthAdmin(server.ctx).generateLink('recovery', email, server.url);
+  const opened = await fetch(link.action_link.replace(/^https?:\/\/[^/]+/, server.url), { redirect: 'manual' });
+  const token = new URLSearchParams(new URL(opened.headers.get('location') ?? '', server.url).hash.slice(1)).get('access_token');
+  if (!token) throw new Error(`lien sans session (${opened.status})`);
+  const call = async (route: string, body: unknown) => {
+    const answer = await fetch(`${server.url}/auth/v1${route}`, {
+      method: 'POST',
+      headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: answer.status, json: (await answer.json()) as Record<string, any> };
+  };
+  const factor = await call('/factors', { factor_type: 'totp' });
+  expect(factor.status).toBe(200);
+  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(factor.json.totp.secret) });
+  const challenge = await call(`/factors/${factor.json.id}/challenge`, {});
+  expect(challenge.status).toBe(200);
+  // The code of the previous period (still accepted), so that the current one stays unused for the browser.
+  const verified = await call(`/factors/${factor.json.id}/verify`, { challenge_id: challenge.json.id, code: totp.generate({ timestamp: Date.now() - 30_000 }) });
+  expect(verified.status).toBe(200);
+  return totp;
+}
 
 function outboxFiles(): string[] {
   const dir = path.join(server.settings.dataDir, 'outbox');
@@ -185,8 +221,8 @@ describe('start-up spine', () => {
       await page.getByLabel('Email').fill(email);
       await page.locator('#login-password').fill(password);
       await page.getByRole('button', { name: 'Se connecter' }).click();
-      const gate = page.getByRole('dialog');
-      await expect.poll(() => gate.textContent(), { timeout: 15000 }).toContain('Mise à jour des documents contractuels');
+      const gate = page.getByRole('dialog', { name: 'Mise à jour des documents contractuels' });
+      await expect.poll(() => gate.count(), { timeout: 15000 }).toBe(1);
       const accept = page.getByRole('button', { name: 'Accepter et continuer' });
       expect(await accept.isDisabled()).toBe(true);
       await gate.getByRole('checkbox').check();
@@ -199,7 +235,7 @@ describe('start-up spine', () => {
     });
   });
 
-  test('the operator identity is sent to the back office from the business routes and still reads the legal pages', async () => {
+  test('the operator identity is sent to the back office from the business routes, past its second factor, and still reads the legal pages', async () => {
     const email = `operateur-${Date.now()}@exemple.fr`;
     const password = 'Support-2026';
     const listed = await fetch(`${server.url}/rest/v1/admin_users`, {
@@ -214,6 +250,7 @@ describe('start-up spine', () => {
     });
     expect(listed.status).toBeLessThan(300);
     expect((await createAccount(email, password, { cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' })).status).toBe(200);
+    const totp = await enrolOperatorFactor(email);
 
     await withPage(async (page) => {
       await page.goto(server.url + '/clients');
@@ -221,10 +258,17 @@ describe('start-up spine', () => {
       await page.locator('#login-password').fill(password);
       await page.getByRole('button', { name: 'Se connecter' }).click();
       await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/admin');
-      await expect.poll(() => heading(page).textContent()).toBe('Back-office');
+      // A password sign-in reaches the back office only through the second factor.
+      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Vérification administrateur');
+      expect(await page.getByRole('heading', { name: 'Back-office' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Configurer l’authentification à deux facteurs' }).count()).toBe(0);
+      await page.getByLabel('Code à 6 chiffres').fill(totp.generate());
+      await page.getByRole('button', { name: 'Vérifier' }).click();
+      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Back-office');
 
       await page.goto(server.url + '/factures');
       await expect.poll(() => pathOf(page)).toBe('/admin');
+      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Back-office');
       await page.goto(server.url + '/legal/cgv');
       await expect.poll(() => heading(page).textContent()).toBe('Conditions générales de vente');
       expect(pathOf(page)).toBe('/legal/cgv');
