@@ -17,22 +17,22 @@ export interface FormattedFieldInputProps {
 }
 
 export function FormattedFieldInput({ variant, value, onChange, className, placeholder, disabled = false, required = false, ...rest }: FormattedFieldInputProps) {
-  const spec = FORMATTED_FIELDS[variant];
+  const field = FORMATTED_FIELDS[variant];
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (spec.digitsOnly && !isAllowedDigitKey(event.key, event.ctrlKey || event.metaKey)) event.preventDefault();
+    if (field.digitsOnly && !isAllowedDigitKey(event.key, event.ctrlKey || event.metaKey)) event.preventDefault();
   };
   return (
     <input
       {...rest}
       type="text"
       className={['w-full rounded-lg border border-gray-300 px-3 py-2 text-sm focus:border-primary-500 focus:outline-none focus:ring-2 focus:ring-primary-200 disabled:bg-gray-100 dark:border-gray-600 dark:bg-gray-800', className].filter(Boolean).join(' ')}
-      value={spec.display(value ?? '')}
-      onChange={(event) => onChange(spec.keep(event.target.value))}
+      value={field.display(value ?? '')}
+      onChange={(event) => onChange(field.keep(event.target.value))}
       onKeyDown={onKeyDown}
-      inputMode={spec.inputMode}
-      pattern={spec.pattern}
-      maxLength={spec.maxLength}
-      placeholder={placeholder ?? spec.placeholder}
+      inputMode={field.inputMode}
+      pattern={field.pattern}
+      maxLength={field.maxLength}
+      placeholder={placeholder ?? field.placeholder}
       disabled={disabled}
       required={required}
       autoComplete="off"

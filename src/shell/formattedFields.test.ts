@@ -17,9 +17,9 @@ describe('formatted fields', () => {
     ['telephone', '(06) 12-34.56 78 ab', '06 12-34.56 78 ', '06 12-34.56 78 '],
     ['telephone', '+33 6 12 34 56 78 90 12', '+33 6 12 34 56 78 90', '+33 6 12 34 56 78 90'],
   ])('%s: typing %j keeps %j and shows %j', (variant, typed, kept, shown) => {
-    const spec = FORMATTED_FIELDS[variant];
-    expect(spec.keep(typed)).toBe(kept);
-    expect(spec.display(kept)).toBe(shown);
+    const field = FORMATTED_FIELDS[variant];
+    expect(field.keep(typed)).toBe(kept);
+    expect(field.display(kept)).toBe(shown);
   });
 
   it('shows a kept capital of 10000 with the French grouping', () => {
