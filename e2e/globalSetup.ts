@@ -2,11 +2,9 @@
 // placeholders: each test server answers on its own address, which the client
 // learns through the same-origin fallback of its backend address.
 import { build } from 'vite';
-import path from 'node:path';
 import { rmSync } from 'node:fs';
 import { E2E_DIRECTORY_URL } from './directory.js';
-
-export const E2E_CLIENT_DIR = path.resolve('test-results/e2e-client');
+import { E2E_CLIENT_DIR } from './paths.js';
 
 export default async function setup() {
   rmSync(E2E_CLIENT_DIR, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import { E2E_ANON_KEY, startAppServer } from './app.js';
 import { skipStartupOverlays } from './overlays.js';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
 import { createAuthAdmin } from '../server/src/auth/admin.js';
+import { E2E_CLIENT_DIR } from './paths.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -341,7 +342,7 @@ describe('sign-in through a configured provider', () => {
     const email = `google-${Date.now()}@exemple.fr`;
     const provider = await startFakeProvider(email);
     const withProvider = await startTestServer('pglite', {
-      clientDir: path.resolve('test-results/e2e-client'),
+      clientDir: E2E_CLIENT_DIR,
       anonKey: E2E_ANON_KEY,
       oauth: {
         google: {
