@@ -87,6 +87,17 @@ function pageOf<T>(query: PromiseLike<unknown>): PromiseLike<PageAnswer<T>> {
   return query as PromiseLike<PageAnswer<T>>;
 }
 
+/**
+ * Every row of one of the user's tables, in pages with an exact count, ordered by
+ * the given column then by id so that pages never overlap.
+ */
+async function fetchOwnRows(table: string, orderColumn: string, ascending: boolean): Promise<Row[]> {
+  const userId = await requireUserId();
+  return fetchAllPages<Row>((from, to) =>
+    pageOf(supabase.from(table).select('*', { count: 'exact' }).eq('user_id', userId).order(orderColumn, { ascending }).order('id', { ascending: true }).range(from, to)),
+  );
+}
+
 function failOnError<T>(answer: { data: T; error: unknown }): T {
   if (answer.error) throw answer.error;
   return answer.data;
@@ -133,10 +144,7 @@ function namesDeliveryColumn(error: unknown): boolean {
 }
 
 export async function dbGetClients(): Promise<Client[]> {
-  const userId = await requireUserId();
-  const rows = await fetchAllPages<Row>((from, to) =>
-    pageOf(supabase.from('clients').select('*', { count: 'exact' }).eq('user_id', userId).order('nom', { ascending: true }).order('id', { ascending: true }).range(from, to)),
-  );
+  const rows = await fetchOwnRows('clients', 'nom', true);
   return rows.map(rowToClient);
 }
 
@@ -175,10 +183,7 @@ export async function loadChantierSnapshot(chantierId: string | null | undefined
 }
 
 export async function dbGetChantiers(): Promise<Chantier[]> {
-  const userId = await requireUserId();
-  const rows = await fetchAllPages<Row>((from, to) =>
-    pageOf(supabase.from('chantiers').select('*', { count: 'exact' }).eq('user_id', userId).order('created_at', { ascending: false }).order('id', { ascending: true }).range(from, to)),
-  );
+  const rows = await fetchOwnRows('chantiers', 'created_at', false);
   return rows.map(rowToChantier);
 }
 
@@ -235,10 +240,8 @@ export async function dbDeleteChantier(id: string): Promise<void> {
 // Services
 
 export async function dbGetProduits(): Promise<Produit[]> {
-  const userId = await requireUserId();
-  return fetchAllPages<Produit>((from, to) =>
-    pageOf(supabase.from('produits').select('*', { count: 'exact' }).eq('user_id', userId).order('nom', { ascending: true }).order('id', { ascending: true }).range(from, to)),
-  );
+  // Services are used as stored, without a mapper.
+  return (await fetchOwnRows('produits', 'nom', true)) as unknown as Produit[];
 }
 
 export async function dbCreateProduit(produit: Omit<Produit, 'id'> | Produit): Promise<Produit> {
@@ -278,10 +281,7 @@ function achatsError(error: unknown): unknown {
 }
 
 export async function dbGetAchats(): Promise<Achat[]> {
-  const userId = await requireUserId();
-  const rows = await fetchAllPages<Row>((from, to) =>
-    pageOf(supabase.from('achats').select('*', { count: 'exact' }).eq('user_id', userId).order('date_facture', { ascending: false }).order('id', { ascending: true }).range(from, to)),
-  );
+  const rows = await fetchOwnRows('achats', 'date_facture', false);
   return rows.map(rowToAchat);
 }
 
@@ -311,10 +311,7 @@ export async function dbDeleteAchat(id: string): Promise<void> {
 export const QUOTE_UNAVAILABLE_MESSAGE = 'Devis indisponible ou session modifiée.';
 
 export async function dbGetDevis(): Promise<Quote[]> {
-  const userId = await requireUserId();
-  const rows = await fetchAllPages<Row>((from, to) =>
-    pageOf(supabase.from('devis').select('*', { count: 'exact' }).eq('user_id', userId).order('created_at', { ascending: false }).order('id', { ascending: true }).range(from, to)),
-  );
+  const rows = await fetchOwnRows('devis', 'created_at', false);
   return rows.map(rowToQuote);
 }
 
@@ -466,10 +463,7 @@ function quoteNumberForInvoice(numero: string | null | undefined): string | null
 }
 
 export async function dbGetFactures(): Promise<Facture[]> {
-  const userId = await requireUserId();
-  const rows = await fetchAllPages<Row>((from, to) =>
-    pageOf(supabase.from('factures').select('*', { count: 'exact' }).eq('user_id', userId).order('created_at', { ascending: false }).order('id', { ascending: true }).range(from, to)),
-  );
+  const rows = await fetchOwnRows('factures', 'created_at', false);
   return rows.map(rowToFacture);
 }
 
