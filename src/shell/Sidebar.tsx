@@ -137,12 +137,17 @@ export function Sidebar() {
               <p className="text-sm font-semibold">Besoin d'aide ?</p>
             </div>
             <p className="mt-1 truncate text-xs text-gray-500 dark:text-gray-400">Service client {PUBLISHER_IDENTITY.publisherName}</p>
-            <a
-              href={`mailto:${PUBLISHER_IDENTITY.contactEmail}?subject=Support%20Mervanto`}
-              className="mt-1 block truncate text-xs font-medium text-primary-700 hover:underline dark:text-primary-300"
-            >
-              {PUBLISHER_IDENTITY.contactEmail}
-            </a>
+            {/* Until the deployment sets the publisher's address, there is nothing to write to. */}
+            {PUBLISHER_IDENTITY.contactEmail.includes('@') ? (
+              <a
+                href={`mailto:${PUBLISHER_IDENTITY.contactEmail}?subject=Support%20Mervanto`}
+                className="mt-1 block truncate text-xs font-medium text-primary-700 hover:underline dark:text-primary-300"
+              >
+                {PUBLISHER_IDENTITY.contactEmail}
+              </a>
+            ) : (
+              <p className="mt-1 truncate text-xs text-gray-500 dark:text-gray-400">Adresse de contact non renseignée</p>
+            )}
           </div>
         )}
         <EntryLink entry={SETTINGS_ENTRY} collapsed={collapsed} />

@@ -10,6 +10,7 @@ const auth = vi.hoisted(() => ({ isAdmin: false, signOut: vi.fn(async () => unde
 vi.mock('./AuthContext', () => ({ useAuth: () => auth }));
 const { Sidebar } = await import('./Sidebar');
 const { MobileNav } = await import('./MobileNav');
+const { PUBLISHER_IDENTITY } = await import('./appInfo');
 
 let view: Rendered;
 let go: (path: string) => void = () => undefined;
@@ -65,14 +66,24 @@ describe('Sidebar', () => {
   });
 
   it('shows the company, or its fallbacks, and the help card with the support link', async () => {
+    const unset = PUBLISHER_IDENTITY.contactEmail;
+    PUBLISHER_IDENTITY.contactEmail = 'support@exemple.fr';
     useAppStore.setState({ profil: { nom: 'Maçonnerie Roux', logo_url: 'https://x/logo.png' } as Profil });
-    view = await render(at('/dashboard', <Sidebar />));
+    view = await render(at('/dashboard', <Sidebar />)).finally(() => {
+      PUBLISHER_IDENTITY.contactEmail = unset;
+    });
     expect(view.container.textContent).toContain('Maçonnerie Roux');
     expect(view.container.querySelector('img[alt="Logo societe"]')!.getAttribute('src')).toBe('https://x/logo.png');
     expect(view.container.querySelector('a[href^="mailto:"]')!.getAttribute('href')).toMatch(/\?subject=Support%20Mervanto$/);
     await act(async () => useAppStore.setState({ profil: { nom: '', logo_url: '' } as Profil }));
     expect(view.container.textContent).toContain('Votre societe');
     expect(view.container.querySelector('img[alt="Logo societe"]')).toBeNull();
+  });
+
+  it('offers no mail link while the publisher address is not set', async () => {
+    view = await render(at('/dashboard', <Sidebar />));
+    expect(view.container.querySelector('a[href^="mailto:"]')).toBeNull();
+    expect(view.container.textContent).toContain('Adresse de contact non renseignée');
   });
 
   it('lists all fifteen entries flat, icons only, when collapsed, and expands again', async () => {
