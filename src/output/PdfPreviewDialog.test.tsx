@@ -62,6 +62,13 @@ describe('PdfPreviewModal', () => {
     expect(frame()!.getAttribute('src')).toBe('blob:file-2');
   });
 
+  it('shows a file of another declared type as a PDF, never as a page', async () => {
+    view = await render(dialog(new Blob(['<script>alert(1)</script>'], { type: 'text/html' })));
+    expect(created).toHaveLength(1);
+    expect(created[0].type).toBe('application/pdf');
+    expect(await created[0].text()).toBe('<script>alert(1)</script>');
+  });
+
   it('releases the address when it closes', async () => {
     view = await render(dialog(pdfOf('a')));
     await view.unmount();

@@ -13,6 +13,8 @@ export interface PdfPreviewModalProps {
   onClose: () => void;
 }
 
+const PDF_TYPE = 'application/pdf';
+
 const ACTION_BUTTON =
   'inline-flex items-center gap-1.5 rounded-md border border-gray-300 bg-white px-3 py-1.5 text-sm font-medium text-gray-700 hover:bg-gray-50 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-200 dark:hover:bg-gray-700';
 
@@ -25,7 +27,9 @@ export function PdfPreviewModal({ blob, title, fileName, onClose }: PdfPreviewMo
   const [address, setAddress] = useState<{ blob: Blob; url: string } | null>(null);
 
   useEffect(() => {
-    const url = URL.createObjectURL(blob);
+    // The frame shares the application's origin: whatever the file's declared type,
+    // it is shown as a PDF, so a page handed an HTML body by mistake never runs it.
+    const url = URL.createObjectURL(blob.type === PDF_TYPE ? blob : new Blob([blob], { type: PDF_TYPE }));
     setAddress({ blob, url });
     return () => URL.revokeObjectURL(url);
   }, [blob]);
