@@ -6,6 +6,7 @@ import type { Queryable } from '../db/adapter.js';
 import type { Settings } from '../settings.js';
 import type { StorageService } from '../storage/service.js';
 import type { Mailer } from '../mail/mailer.js';
+import { sendDocumentEmail } from './send-document-email.js';
 
 export interface FunctionUser {
   id: string;
@@ -41,7 +42,9 @@ export interface FunctionDefinition {
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 /** Production functions, one file each. */
-const BUILT_IN: FunctionDefinition[] = [];
+const BUILT_IN: FunctionDefinition[] = [
+  sendDocumentEmail,
+];
 
 const registry = new Map<string, FunctionDefinition>();
 

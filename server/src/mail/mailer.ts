@@ -5,6 +5,8 @@ export interface MailMessage {
   subject: string;
   text: string;
   html?: string;
+  /** Display name shown before the configured sender address; the address never changes. */
+  fromName?: string;
   replyTo?: string;
   attachments?: { filename: string; content: Uint8Array; contentType?: string }[];
 }

@@ -12,9 +12,17 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
+/** The configured sender with another display name: "Name <a@b>" or "a@b" keeps its address. */
+function senderWithName(from: string, name: string | undefined) {
+  const clean = (name ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  if (!clean) return from;
+  const address = /<([^<>]+)>\s*$/.exec(from)?.[1] ?? from.trim();
+  return { name: clean, address };
+}
+
 function toNodemailer(from: string, m: MailMessage) {
   return {
-    from,
+    from: senderWithName(from, m.fromName),
     to: m.to,
     subject: m.subject,
     text: m.text,
