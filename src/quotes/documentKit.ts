@@ -229,7 +229,7 @@ export function recomputeDepositSchedule<A extends Acompte>(deposits: readonly A
  * `recomputeDepositSchedule`, but the very same list when no amount or percentage
  * moved, so that an editor re-running it at each total change refreshes nothing.
  */
-export function syncDepositSchedule<A extends Acompte>(deposits: readonly A[], total: number): readonly A[] {
+export function syncDepositSchedule<A extends Acompte>(deposits: A[], total: number): A[] {
   const next = recomputeDepositSchedule(deposits, total);
   const same = next.every(
     (entry, i) => entry.montant_ttc === deposits[i].montant_ttc && entry.pourcentage === deposits[i].pourcentage,
