@@ -152,7 +152,8 @@ export function RecordPaymentModal({ facture, solde, onClose, onConfirm }: Recor
     try {
       await onConfirm(date, mode, checked.montant);
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : describeError(failure));
+      const own = (failure as { message?: unknown } | null)?.message;
+      setError(typeof own === 'string' && own.trim() !== '' ? own : describeError(failure));
     } finally {
       savingRef.current = false;
       setSaving(false);
