@@ -246,11 +246,17 @@ function caretInListItem(area: HTMLElement): boolean {
   return false;
 }
 
+function touches(range: Range, node: Node): boolean {
+  const around = document.createRange();
+  around.selectNode(node);
+  return range.compareBoundaryPoints(Range.END_TO_START, around) < 0 && range.compareBoundaryPoints(Range.START_TO_END, around) > 0;
+}
+
 /** The editing command may leave `mark` elements that it does not know as formatting. */
 function unwrapMarksInSelection(area: HTMLElement) {
   const range = currentRange(area);
   for (const mark of Array.from(area.querySelectorAll('mark'))) {
-    if (range && !range.intersectsNode(mark)) continue;
+    if (range && !touches(range, mark)) continue;
     mark.replaceWith(...Array.from(mark.childNodes));
   }
 }
@@ -272,6 +278,7 @@ interface ToolbarCommand {
 }
 
 const ICON = 'h-4 w-4';
+const TALL_HEIGHT = 'h-[min(55vh,480px)]';
 
 const COMMANDS: (ToolbarCommand | 'separator')[] = [
   { title: 'Gras (Ctrl+B)', icon: <Bold className={ICON} aria-hidden="true" />, apply: () => run('bold') },
@@ -486,10 +493,9 @@ export function RichTextEditor({
           }}
           className={`rich-text-editor w-full overflow-auto border border-gray-300 bg-white px-3 py-2 text-sm text-gray-900 focus:outline-none focus:ring-2 focus:ring-[var(--color-primary-500,#2563eb)] dark:border-gray-600 dark:bg-gray-900 dark:text-gray-100 ${
             disabled ? 'cursor-not-allowed rounded-md opacity-60' : 'rounded-b-md'
-          }`}
+          } ${tall ? TALL_HEIGHT : ''}`}
           style={{
             minHeight,
-            height: tall ? 'min(55vh, 480px)' : undefined,
             resize: disabled ? 'none' : 'vertical',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
