@@ -3,6 +3,7 @@
 // DocumentEmailDialog, RichTextEditor, invoiceLabels et PaymentDialogs arrivent).
 import { useEffect, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
+import { importedPaymentState } from '../data/factureMetrics';
 import { sanitizeRichHtml } from '../data/richText';
 import type { Facture, Quote, ReglementPartiel } from '../data/types';
 
@@ -118,6 +119,7 @@ export function invoiceStatusLabel(facture: Facture, reglements: readonly Reglem
   if ((facture.statut === 'emise' || facture.statut === 'envoyee' || facture.statut === 'en_retard') && partial) {
     return facture.statut === 'en_retard' ? 'En retard · partiellement payée' : 'Partiellement payée';
   }
+  if (importedPaymentState(facture).state === 'unknown') return 'Importée · paiement à vérifier';
   return INVOICE_STATUS_LABELS[facture.statut] ?? facture.statut;
 }
 
