@@ -20,7 +20,7 @@ vi.mock('../data/supabase', () => ({
 // The server runs in this page's realm, where the token library checks its key
 // against the page's own byte arrays.
 class PageTextEncoder extends NodeTextEncoder {
-  encode(input?: string): Uint8Array<ArrayBuffer> {
+  override encode(input?: string): Uint8Array<ArrayBuffer> {
     return new Uint8Array(super.encode(input));
   }
 }
