@@ -38,19 +38,11 @@ import { readColumnPreferences, TableColumnSettings, TableColumnStyles, type Col
 import { useLastSentEmails } from '../shell/useLastSentEmails';
 import { useListPreference } from '../shell/useListPreference';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
-import {
-  copyInvoiceAsDraft,
-  FactureModal,
-  INVOICE_STATUS_BADGES,
-  INVOICE_STATUS_LABELS,
-  InvoiceCorrectionGuideModal,
-  InvoiceDetailModal,
-  invoiceStatusLabel,
-  invoiceTypeLabel,
-  PdfPreviewModal,
-  RecordPaymentModal,
-  SendEmailModal,
-} from './facturesStandIns';
+import { PdfPreviewModal } from '../output/PdfPreviewDialog';
+import { copyInvoiceAsDraft } from '../quotes/DocumentLivePreview';
+import { FactureModal, InvoiceDetailModal, SendEmailModal } from './facturesStandIns';
+import { INVOICE_STATUS_LABELS, invoiceStatusBadge, invoiceStatusLabel, invoiceTypeLabel } from './invoiceLabels';
+import { InvoiceCorrectionGuideModal, RecordPaymentModal } from './PaymentDialogs';
 import {
   confirmationTexts,
   downloadDocumentPdf,
@@ -428,7 +420,7 @@ export default function Factures() {
     const origin = facture.avoir_de ? factures.find((f) => f.id === facture.avoir_de) : undefined;
     return (
       <div className="flex flex-col items-center gap-0.5">
-        <span className={`rounded-full px-2 py-0.5 text-xs font-medium whitespace-nowrap ${BADGE_CLASSES[INVOICE_STATUS_BADGES[facture.statut]] ?? BADGE_CLASSES['badge-gray']}`}>
+        <span className={`rounded-full px-2 py-0.5 text-xs font-medium whitespace-nowrap ${BADGE_CLASSES[invoiceStatusBadge(facture)] ?? BADGE_CLASSES['badge-gray']}`}>
           {invoiceStatusLabel(facture, reglements)}
         </span>
         {isInvoicePaid(facture) && own.length > 0 && (

@@ -3,118 +3,9 @@
 // usable. Each block goes once its module arrives.
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { computeLineTotals, formatEuro, newId } from '../data/db';
-import { isDraftNumber } from '../data/documentNumbers';
-import { importedPaymentState } from '../data/factureMetrics';
-import type { Chantier, Client, Facture, FactureStatut, Profil, Quote, ReglementPartiel } from '../data/types';
-import { todayIso } from '../data/workspaceAdditionRules';
+import { formatEuro } from '../data/db';
+import type { Chantier, Client, Facture, Quote, ReglementPartiel } from '../data/types';
 import type { SuiviSituation } from '../output/suiviSituation';
-
-// ---------------------------------------------------------------------------
-// Status and type labels (remplacé quand src/invoicing/invoiceLabels.ts arrive)
-
-export const INVOICE_STATUS_LABELS: Record<FactureStatut, string> = {
-  brouillon: 'Brouillon',
-  emise: 'Émise',
-  envoyee: 'Envoyée',
-  payee: 'Payée',
-  en_retard: 'En retard',
-  annulee: 'Annulée',
-  importee: 'Importée',
-};
-
-export const INVOICE_STATUS_BADGES: Record<FactureStatut, string> = {
-  brouillon: 'badge-gray',
-  emise: 'badge-blue',
-  envoyee: 'badge-blue',
-  payee: 'badge-green',
-  en_retard: 'badge-red',
-  annulee: 'badge-gray',
-  importee: 'badge-gray',
-};
-
-export const IMPORTED_PAYMENT_LABELS: Record<'payee' | 'en_retard' | 'impayee', string> = {
-  payee: 'Payée',
-  en_retard: 'En retard',
-  impayee: 'Impayée',
-};
-
-export function invoiceStatusLabel(facture: Facture, reglements: readonly Pick<ReglementPartiel, 'facture_id'>[]): string {
-  const open = facture.statut === 'emise' || facture.statut === 'envoyee' || facture.statut === 'en_retard';
-  if (open && reglements.some((r) => r.facture_id === facture.id)) {
-    return facture.statut === 'en_retard' ? 'En retard · partiellement payée' : 'Partiellement payée';
-  }
-  if (importedPaymentState(facture).state === 'unknown') return 'Importée · paiement à vérifier';
-  if (facture.statut === 'importee' && facture.import_statut_paiement) {
-    return `Importée · ${IMPORTED_PAYMENT_LABELS[facture.import_statut_paiement]}`;
-  }
-  return INVOICE_STATUS_LABELS[facture.statut] ?? facture.statut;
-}
-
-export function invoiceTypeLabel(facture: Facture): string {
-  if (facture.avoir_de) return 'Avoir';
-  if (facture.sous_type === 'acompte') return 'Acompte';
-  if (facture.sous_type === 'situation') return facture.situation_numero ? `Situation ${facture.situation_numero}` : 'Situation';
-  if (facture.sous_type === 'finale') return 'Finale';
-  return 'Standard';
-}
-
-export function nonDraftNumber(numero: string | null | undefined): string | undefined {
-  return numero && !isDraftNumber(numero) ? numero : undefined;
-}
-
-// ---------------------------------------------------------------------------
-// Copy of an invoice as a new draft (remplacé quand src/quotes/DocumentLivePreview.tsx arrive)
-
-function daysBetween(from: string | null | undefined, to: string | null | undefined): number | null {
-  const a = Date.parse(`${String(from ?? '').slice(0, 10)}T00:00:00Z`);
-  const b = Date.parse(`${String(to ?? '').slice(0, 10)}T00:00:00Z`);
-  if (Number.isNaN(a) || Number.isNaN(b)) return null;
-  return Math.max(0, Math.round((b - a) / 86_400_000));
-}
-
-function plusDays(day: string, days: number): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  date.setUTCDate(date.getUTCDate() + days);
-  return date.toISOString().slice(0, 10);
-}
-
-export function copyInvoiceAsDraft(facture: Facture, today: string = todayIso()): Facture {
-  const dueGap = daysBetween(facture.date_emission, facture.date_echeance || facture.date_emission) ?? 30;
-  const debitGap = daysBetween(facture.date_emission, facture.date_prelevement || facture.date_echeance) ?? 30;
-  const lignes = (facture.lignes ?? [])
-    .filter((line) => !line.est_retenue_garantie)
-    .map((line) => {
-      const copy = { ...line, id: newId() } as typeof line & Record<string, unknown>;
-      for (const key of ['source_ligne_id', 'avt_actuel', 'avt_cumul', 'avt_deja_facture_ht', 'avt_deja_facture_ttc']) delete copy[key];
-      return !copy.type || copy.type === 'ligne' ? { ...copy, ...computeLineTotals(copy) } : copy;
-    });
-  return {
-    id: facture.id,
-    numero: 'BROUILLON',
-    statut: 'brouillon',
-    titre: `Copie - ${facture.titre ?? ''}`,
-    client_id: facture.client_id,
-    chantier_id: facture.chantier_id,
-    mode_paiement: facture.mode_paiement,
-    penalites_retard: facture.penalites_retard,
-    cgv: facture.cgv,
-    notes: facture.notes,
-    compte_bancaire: facture.compte_bancaire,
-    categorie_operation: facture.categorie_operation,
-    sous_total_ht: facture.sous_total_ht,
-    total_tva: facture.total_tva,
-    total_ttc: facture.total_ttc,
-    lignes,
-    date_emission: today,
-    date_echeance: plusDays(today, dueGap),
-    date_prelevement: facture.date_prelevement ? plusDays(today, debitGap) : undefined,
-    acomptes: [],
-    facturx_generated: false,
-    created_at: today,
-    updated_at: today,
-  };
-}
 
 // ---------------------------------------------------------------------------
 // Dialog frame shared by the stand-in dialogs below
@@ -213,48 +104,7 @@ export function InvoiceDetailModal(props: InvoiceDetailModalProps) {
 }
 
 // ---------------------------------------------------------------------------
-// Payment dialogs (remplacé quand src/invoicing/PaymentDialogs.tsx arrive)
-
-export interface RecordPaymentModalProps {
-  facture: Facture;
-  solde: number;
-  onClose: () => void;
-  onConfirm: (date: string, mode: string, montant: number) => Promise<void>;
-}
-
-export function RecordPaymentModal({ onClose }: RecordPaymentModalProps) {
-  return (
-    <StandInDialog title="Enregistrer un règlement" onClose={onClose}>
-      <p className="text-sm text-gray-600 dark:text-gray-300">La saisie des règlements n'est pas encore disponible dans cette version.</p>
-    </StandInDialog>
-  );
-}
-
-export function InvoiceCorrectionGuideModal({ onClose }: { onClose: () => void }) {
-  return (
-    <StandInDialog title="Corriger une facture" onClose={onClose}>
-      <p className="text-sm text-gray-600 dark:text-gray-300">
-        Une facture émise ne se modifie pas : créez un avoir qui l'annule, puis une nouvelle facture corrigée.
-      </p>
-    </StandInDialog>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// PDF preview (remplacé quand src/output/PdfPreviewDialog.tsx arrive)
-
-export function PdfPreviewModal({ blob, title, fileName, onClose }: { blob: Blob; title: string; fileName: string; onClose: () => void }) {
-  const url = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : '';
-  return (
-    <StandInDialog title={title} onClose={onClose}>
-      <p className="mb-2 text-xs text-gray-500">{fileName}</p>
-      {url ? <iframe title={title} src={url} className="h-[70vh] w-full" /> : <p>Préparation du PDF...</p>}
-    </StandInDialog>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// E-mail dialog and Factur-X (remplacé quand src/output/DocumentEmailDialog.tsx et src/invoicing/facturX.ts arrivent)
+// E-mail dialog (remplacé quand src/output/DocumentEmailDialog.tsx arrive)
 
 export interface SendEmailModalProps {
   onClose: () => void;
@@ -278,8 +128,4 @@ export function SendEmailModal({ onClose, numero }: SendEmailModalProps) {
 
 export function buildInvoiceEmailBody(input: { numero: string; senderName: string; clientNom: string; montantTTC: string; isAvoir: boolean }): string {
   return `<p>Bonjour ${input.clientNom},</p><p>Veuillez trouver ci-joint ${input.isAvoir ? "l'avoir" : 'la facture'} ${input.numero} (${input.montantTTC} EUR).</p><p>${input.senderName}</p>`;
-}
-
-export async function telechargerFacturePDFAvecXML(_pdf: Blob, _facture: Facture, _profil: Profil): Promise<void> {
-  throw new Error("L'export XML EN 16931 n'est pas encore disponible dans cette version.");
 }

@@ -18,7 +18,7 @@ import { sessionEpoch } from '../data/pagination';
 import type { Facture, RapprochementAcompte, ReglementPartiel } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
 import type { ConfirmVariant } from '../shell/ConfirmActionModal';
-import { buildInvoiceEmailBody, telechargerFacturePDFAvecXML, type SendEmailModalProps } from './facturesStandIns';
+import { buildInvoiceEmailBody, type SendEmailModalProps } from './facturesStandIns';
 import { clientName, documentClientOf, isCreditNote, withViewFields } from './invoicesList';
 
 export const PROFILE_REQUIRED_MESSAGE = "Renseignez d'abord les informations de votre entreprise dans les Paramètres.";
@@ -192,6 +192,8 @@ export async function downloadPdfWithXml(host: DocumentActionHost, facture: Fact
   try {
     const check = startSession();
     const blob = await renderDocumentPdf(facture);
+    check();
+    const { telechargerFacturePDFAvecXML } = await import('./facturX');
     check();
     await telechargerFacturePDFAvecXML(blob, withViewFields(current(facture), store()), profil);
   } catch (error) {

@@ -6,7 +6,7 @@ import { displayDocumentNumber } from '../data/documentNumbers';
 import { importedPaymentState } from '../data/factureMetrics';
 import type { Client, Facture, ReglementPartiel, Remboursement } from '../data/types';
 import { todayIso } from '../data/workspaceAdditionRules';
-import { invoiceStatusLabel } from './facturesStandIns';
+import { invoiceStatusLabel } from './invoiceLabels';
 import { clientName, clientRecordOf } from './invoicesList';
 
 export const INVOICES_CSV_HEADER = [

@@ -14,7 +14,7 @@ import {
 import type { Chantier, Client, Facture, FactureStatut, Quote, ReglementPartiel, Remboursement } from '../data/types';
 import { compareSortValues, documentNumberSortKey, type ColumnDefinition } from '../shell/columnPreferences';
 import { situationProgress, type SuiviSituation } from '../output/suiviSituation';
-import { invoiceTypeLabel, nonDraftNumber } from './facturesStandIns';
+import { invoiceTypeLabel, nonDraftNumber } from './invoiceLabels';
 
 export type InvoicesRoute = 'factures' | 'avoirs';
 
