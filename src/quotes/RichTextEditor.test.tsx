@@ -324,3 +324,16 @@ describe('floating toolbar place', () => {
     expect(floatingToolbarPlace({ ...base, ...change })).toEqual(expected);
   });
 });
+
+describe('what the web view leaves in the area', () => {
+  it.each([
+    ['a\nb', 'a<br>b'],
+    ['a\n\n\n\nb', 'a<br><br>b'],
+    ['<b>a\nb</b>', '<b>a<br>b</b>'],
+    ['<ul>\n<li>un</li>\n<li><b><br></b></li></ul>', '<ul><li>un</li></ul>'],
+    ['<ul><li><br></li></ul>', ''],
+    ['<ol><li>un<ul><li></li></ul></li></ol>', '<ol><li>un</li></ol>'],
+  ])('%j is emitted as %j', (raw, emittedHtml) => {
+    expect(editorOutputHtml(raw)).toBe(emittedHtml);
+  });
+});

@@ -77,12 +77,51 @@ export function normalizeEditorHtml(html: string): string {
 }
 
 /**
+ * What the editing area shows as separate lines, written as breaks. The area keeps
+ * spaces, so the web view's own line break there is a newline character, not a tag.
+ * Blank text between list items, empty items and lists left without items are dropped.
+ */
+function linesAsBreaks(rawHtml: string): string {
+  if (typeof document === 'undefined') return rawHtml;
+  const template = document.createElement('template');
+  template.innerHTML = rawHtml;
+  const walker = document.createTreeWalker(template.content, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (const text of texts) {
+    const parent = text.parentNode;
+    if (!parent) continue;
+    if ((parent.nodeName === 'UL' || parent.nodeName === 'OL') && !/\S/.test(text.data)) {
+      text.remove();
+      continue;
+    }
+    if (!text.data.includes('\n')) continue;
+    const parts = text.data.split(/\r\n|\r|\n/);
+    const fragment = document.createDocumentFragment();
+    parts.forEach((part, index) => {
+      if (index > 0) fragment.appendChild(document.createElement('br'));
+      if (part) fragment.appendChild(document.createTextNode(part));
+    });
+    parent.replaceChild(fragment, text);
+  }
+  // An item holding only breaks and formatting (the web view's new item: <li><b><br></b></li>) is empty too.
+  for (const item of Array.from(template.content.querySelectorAll('li'))) {
+    if (!item.querySelector('ul, ol') && (item.textContent ?? '').replace(/\u00A0/g, ' ').trim() === '') item.remove();
+  }
+  for (const list of Array.from(template.content.querySelectorAll('ul, ol'))) {
+    if (!list.querySelector('li')) list.remove();
+  }
+  return template.innerHTML;
+}
+
+/**
  * The HTML handed to the owner. A text without any tag but with an escaped character
  * ("R&amp;D") would read as plain text everywhere else and be escaped a second time
  * ("R&amp;amp;D" on the PDF), so it is wrapped in a bare span to stay rich text.
  */
 export function editorOutputHtml(rawHtml: string): string {
-  const html = sanitizeRichHtml(normalizeEditorHtml(rawHtml));
+  // Emptying a list leaves its tags once the empty items are gone.
+  const html = sanitizeRichHtml(normalizeEditorHtml(linesAsBreaks(rawHtml)).replace(/<(ul|ol)>\s*<\/\1>/gi, ''));
   if (!isRichText(html) && /&(?:amp|lt|gt);/.test(html)) return `<span>${html}</span>`;
   return html;
 }
