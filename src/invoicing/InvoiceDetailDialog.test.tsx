@@ -10,6 +10,8 @@ import { InvoiceDetailModal, invoicePaymentFigures, type InvoiceDetailModalProps
 
 const platform = vi.hoisted(() => ({ mobile: false }));
 vi.mock('../shell/platform', () => ({ isMobileShell: () => platform.mobile }));
+// The finance panel has its own tests; here it only has to be placed.
+vi.mock('./PaymentDialogs', () => ({ InvoiceFinancePanel: () => <div data-testid="finance-panel" /> }));
 
 const calls: string[] = [];
 const cancelled: ReglementPartiel[] = [];

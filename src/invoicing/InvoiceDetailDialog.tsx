@@ -21,7 +21,9 @@ import { useAppStore } from '../data/useAppStore';
 import type { SuiviSituation } from '../output/suiviSituation';
 import { isMobileShell } from '../shell/platform';
 import { badgeClass } from '../quotes/badges';
-import { INVOICE_STATUS_BADGES, InvoiceFinancePanel, invoiceStatusLabel, nonDraftNumber, RichTextView } from '../quotes/devisPageStandIns';
+import { RichTextView } from '../quotes/RichTextEditor';
+import { INVOICE_STATUS_BADGES, invoiceStatusLabel, nonDraftNumber } from './invoiceLabels';
+import { InvoiceFinancePanel } from './PaymentDialogs';
 
 export interface InvoiceDetailModalProps {
   facture: Facture;

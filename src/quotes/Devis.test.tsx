@@ -40,6 +40,8 @@ vi.mock('./devisPageStandIns', async (importOriginal) => ({
     mocks.email = props;
     return <div role="dialog" aria-label={`Email ${props.numero}`} />;
   },
+}));
+vi.mock('../output/PdfPreviewDialog', () => ({
   PdfPreviewModal: ({ title, fileName }: { title: string; fileName: string }) => <div role="dialog" aria-label={title}>{fileName}</div>,
 }));
 

@@ -17,7 +17,9 @@ import { readColumnPreferences, TableColumnSettings, TableColumnStyles, type Col
 import { useLastSentEmails } from '../shell/useLastSentEmails';
 import { useListPreference } from '../shell/useListPreference';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
+import { PdfPreviewModal } from '../output/PdfPreviewDialog';
 import { badgeClass } from './badges';
+import { QUOTE_STATUS_BADGES, QUOTE_STATUS_DOTS, QUOTE_STATUS_LABELS, QUOTE_STATUSES, selectableQuoteStatuses } from './DocumentLivePreview';
 import {
   acceptQuoteAfterInvoice,
   buildBillingSource,
@@ -25,7 +27,6 @@ import {
   DevisModal,
   FactureModal,
   nextSituationNumber,
-  PdfPreviewModal,
   QuoteBillingChooser,
   SendEmailModal,
   SituationInvoiceDialog,
@@ -43,15 +44,10 @@ import {
   nextSort,
   NO_PROFILE_MESSAGE,
   QUOTE_NOT_FOUND_MESSAGE,
-  QUOTE_STATUS_BADGES,
-  QUOTE_STATUS_DOTS,
-  QUOTE_STATUS_LABELS,
-  QUOTE_STATUSES,
   quoteBilling,
   quoteSite,
   quoteValidationErrors,
   rowClientName,
-  selectableQuoteStatuses,
   SORT_COLUMNS,
   SORT_DIRECTIONS,
   sortQuotes,

@@ -9,8 +9,9 @@ import { displayDocumentNumber, isDraftNumber } from '../data/documentNumbers';
 import { summarizeQuoteInvoicing } from '../data/records';
 import { ensureRichHtml } from '../data/richText';
 import type { Chantier, Client, DocumentLine, Facture, Quote, QuoteStatut } from '../data/types';
-import { RichTextView } from './devisPageStandIns';
-import { billingBarClass, billingPercentage, clientFullName, QUOTE_STATUS_DOTS, QUOTE_STATUS_LABELS, selectableQuoteStatuses } from './quotesPageRules';
+import { QUOTE_STATUS_DOTS, QUOTE_STATUS_LABELS, selectableQuoteStatuses } from './DocumentLivePreview';
+import { billingBarClass, billingPercentage, clientFullName } from './quotesPageRules';
+import { RichTextView } from './RichTextEditor';
 
 export interface QuoteDetailPanelProps {
   devis: Quote;

@@ -1,11 +1,8 @@
 // Temporary stand-ins of the dialogs the quotes page and the invoice detail host
-// (remplacé quand QuoteEditor, QuoteBilling, InvoiceEditor, PdfPreviewDialog,
-// DocumentEmailDialog, RichTextEditor, invoiceLabels et PaymentDialogs arrivent).
-import { useEffect, useState, type ReactNode } from 'react';
+// (remplacé quand QuoteEditor, QuoteBilling, InvoiceEditor et DocumentEmailDialog arrivent).
+import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
-import { importedPaymentState } from '../data/factureMetrics';
-import { sanitizeRichHtml } from '../data/richText';
-import type { Facture, Quote, ReglementPartiel } from '../data/types';
+import type { Facture, Quote } from '../data/types';
 
 function StandInDialog({ title, onClose, children }: { title: string; onClose: () => void; children?: ReactNode }) {
   return (
@@ -54,21 +51,6 @@ export function nextSituationNumber(quote: Pick<Quote, 'id'>, factures: readonly
 
 export async function acceptQuoteAfterInvoice(_facture: Facture, _quote: Quote): Promise<void> {}
 
-export function PdfPreviewModal({ blob, title, fileName, onClose }: { blob: Blob; title: string; fileName: string; onClose: () => void }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const address = URL.createObjectURL(blob);
-    setUrl(address);
-    return () => URL.revokeObjectURL(address);
-  }, [blob]);
-  return (
-    <StandInDialog title={title} onClose={onClose}>
-      <p className="text-xs text-gray-500">{fileName}</p>
-      {url ? <iframe title={title} src={url} className="h-[70vh] w-full" /> : <p>Préparation du PDF...</p>}
-    </StandInDialog>
-  );
-}
-
 export interface SendEmailModalProps {
   onClose: () => void;
   onSuccess?: () => void | Promise<void>;
@@ -87,47 +69,4 @@ export function SendEmailModal({ numero, onClose }: SendEmailModalProps) {
 
 export function buildQuoteEmailBody(input: { numero: string; clientNom: string; montantTTC: string; senderName: string }): string {
   return `<p>Veuillez trouver ci-joint notre devis ${input.numero}.</p>`;
-}
-
-export function RichTextView({ html, plain, className = '' }: { html?: string | null; plain?: string | null; className?: string }) {
-  if (html) return <span className={`rich-text-view ${className}`.trim()} dangerouslySetInnerHTML={{ __html: sanitizeRichHtml(html) }} />;
-  return <span className={className}>{(plain ?? '').replace(/\u2014/g, '-')}</span>;
-}
-
-export const INVOICE_STATUS_LABELS: Record<Facture['statut'], string> = {
-  brouillon: 'Brouillon',
-  emise: 'Émise',
-  envoyee: 'Envoyée',
-  payee: 'Payée',
-  en_retard: 'En retard',
-  annulee: 'Annulée',
-  importee: 'Importée',
-};
-
-export const INVOICE_STATUS_BADGES: Record<Facture['statut'], string> = {
-  brouillon: 'badge-gray',
-  emise: 'badge-blue',
-  envoyee: 'badge-blue',
-  payee: 'badge-green',
-  en_retard: 'badge-red',
-  annulee: 'badge-gray',
-  importee: 'badge-gray',
-};
-
-export function invoiceStatusLabel(facture: Facture, reglements: readonly ReglementPartiel[]): string {
-  const partial = reglements.some((r) => r.facture_id === facture.id);
-  if ((facture.statut === 'emise' || facture.statut === 'envoyee' || facture.statut === 'en_retard') && partial) {
-    return facture.statut === 'en_retard' ? 'En retard · partiellement payée' : 'Partiellement payée';
-  }
-  if (importedPaymentState(facture).state === 'unknown') return 'Importée · paiement à vérifier';
-  return INVOICE_STATUS_LABELS[facture.statut] ?? facture.statut;
-}
-
-export function nonDraftNumber(numero: string | null | undefined): string | undefined {
-  if (!numero || numero === 'BROUILLON' || numero.startsWith('BROUILLON-')) return undefined;
-  return numero;
-}
-
-export function InvoiceFinancePanel(_props: { facture: Facture }) {
-  return null;
 }

@@ -4,7 +4,8 @@ import { toCsvCell } from '../data/accountingExport';
 import { displayDocumentNumber } from '../data/documentNumbers';
 import type { Client, Quote } from '../data/types';
 import { downloadBlob } from '../data/workspaceFiles';
-import { clientFullName, csvAmount, QUOTE_STATUS_LABELS } from './quotesPageRules';
+import { QUOTE_STATUS_LABELS } from './DocumentLivePreview';
+import { clientFullName, csvAmount } from './quotesPageRules';
 
 export const QUOTES_CSV_HEADER = ['Numero', 'Date emission', 'Date validite', 'Client', 'Objet', 'HT', 'TTC', 'Statut'];
 export const QUOTES_CSV_TYPE = 'text/csv;charset=utf-8;';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeClient, makeFacture } from '../data/__fixtures__/records';
 import type { Chantier, Client, Quote } from '../data/types';
+import { selectableQuoteStatuses } from './DocumentLivePreview';
 import {
   BACK_TO_DRAFT_MESSAGE,
   billingPercentage,
@@ -11,7 +12,6 @@ import {
   nextSort,
   quoteBilling,
   quoteValidationErrors,
-  selectableQuoteStatuses,
   sortQuotes,
   statusChangeRefusal,
   validationRefusalText,

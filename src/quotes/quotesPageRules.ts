@@ -8,43 +8,8 @@ import { checkQuoteCompliance } from '../data/legalMentions';
 import { summarizeQuoteInvoicing } from '../data/records';
 import type { Chantier, Client, Facture, Profil, Quote, QuoteStatut } from '../data/types';
 import { compareSortValues, documentNumberSortKey, type ColumnDefinition } from '../shell/columnPreferences';
+import { QUOTE_STATUSES } from './DocumentLivePreview';
 
-// --- Quote statuses (remplacé quand DocumentLivePreview arrive) -------------
-export const QUOTE_STATUSES: readonly QuoteStatut[] = ['brouillon', 'cree', 'envoye', 'accepte', 'refuse', 'expire', 'annule', 'importe'];
-export const QUOTE_STATUS_LABELS: Record<QuoteStatut, string> = {
-  brouillon: 'Brouillon',
-  cree: 'Créé',
-  envoye: 'Envoyé',
-  accepte: 'Accepté',
-  refuse: 'Refusé',
-  expire: 'Expiré',
-  annule: 'Annulé',
-  importe: 'Importé',
-};
-export const QUOTE_STATUS_BADGES: Record<QuoteStatut, string> = {
-  brouillon: 'badge-gray',
-  cree: 'badge-blue',
-  envoye: 'badge-blue',
-  accepte: 'badge-green',
-  refuse: 'badge-red',
-  expire: 'badge-orange',
-  annule: 'badge-gray',
-  importe: 'badge-gray',
-};
-export const QUOTE_STATUS_DOTS: Record<QuoteStatut, string> = {
-  brouillon: 'bg-slate-300',
-  cree: 'bg-sky-500',
-  envoye: 'bg-primary-500',
-  accepte: 'bg-emerald-500',
-  refuse: 'bg-red-500',
-  expire: 'bg-orange-500',
-  annule: 'bg-slate-500',
-  importe: 'bg-slate-300',
-};
-export function selectableQuoteStatuses(statut: QuoteStatut): QuoteStatut[] {
-  return statut === 'brouillon' ? [...QUOTE_STATUSES] : QUOTE_STATUSES.filter((candidate) => candidate !== 'brouillon');
-}
-// ---------------------------------------------------------------------------
 
 export const DEVIS_COLUMNS: readonly ColumnDefinition[] = [
   { id: 'selection', label: 'Selection', locked: true },
