@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { engines, startTestServer, TEST_CLIENT_OPTIONS, type TestServer } from '../../../test/helpers/server.js';
 import { DOCUMENT_EMAIL_BUCKET, MAX_RECIPIENTS, MESSAGES, RATE_LIMITS } from './send-document-email.js';
+import { buildInvoiceEmailBody, emailTextToHtml, sendDocumentEmail } from '../../../src/output/documentEmail.js';
 
 interface Received {
   from: string;
@@ -249,5 +250,45 @@ describe.each(engines)('send-document-email on %s', (engine) => {
     expect(await errorOf(await send(a, request(await store(a))))).toEqual({ status: 429, error: MESSAGES.rateLimited });
     expect(await errorOf(await send(b, request(await store(b))))).toBeNull();
     expect(received).toHaveLength(1);
+  });
+
+  it('works with the application’s own sending: upload under the user, call, attachment gone', async () => {
+    const file = new Blob([PDF as BlobPart], { type: 'application/pdf' });
+    const result = await sendDocumentEmail(
+      file,
+      {
+        to: ' client@exemple.fr'.trim(),
+        subject: 'Facture F-2026-0042 - Durand Rénovation',
+        body: emailTextToHtml('Bonjour,\n\nVeuillez trouver ci-joint notre facture.'),
+        pdfFilename: 'Facture_F-2026-0042.pdf',
+        type: 'facture',
+        numero: 'F-2026-0042',
+        senderName: 'Durand Rénovation',
+        documentId: 'f-42',
+      },
+      { backend: async () => a.client, now: () => 1767225600000 },
+    );
+    expect(result).toEqual({ success: true });
+    expect(received).toHaveLength(1);
+    const { data } = await a.client.storage.from(DOCUMENT_EMAIL_BUCKET).list(`${a.id}/f-42`);
+    expect(data ?? []).toEqual([]);
+  });
+
+  it('hands the server’s French refusal to the application', async () => {
+    const result = await sendDocumentEmail(
+      new Blob([PDF as BlobPart], { type: 'application/pdf' }),
+      {
+        to: 'pas-une-adresse',
+        subject: 'Facture',
+        body: buildInvoiceEmailBody({ numero: 'F-1', montantTTC: '10.00', senderName: 'Durand' }),
+        pdfFilename: 'Facture_F-1.pdf',
+        type: 'facture',
+        numero: 'F-1',
+        senderName: 'Durand',
+        documentId: 'f-1',
+      },
+      { backend: async () => a.client },
+    );
+    expect(result).toEqual({ success: false, error: MESSAGES.badRecipient('pas-une-adresse') });
   });
 });
