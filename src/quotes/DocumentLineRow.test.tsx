@@ -5,7 +5,7 @@ import type { DocumentLine } from '../data/types';
 import { click, render, type, type Rendered } from '../shell/testDom';
 import { DecimalInput, DocumentLineRow, type LineRowVariant } from './DocumentLineRow';
 import { lineRowCallbacks } from './lineListOperations';
-import { LINE_MENU_OPEN_EVENT } from './lineRowKit';
+import { LINE_MENU_OPEN_EVENT } from './DocumentLivePreview';
 import { formatEuro, optionFlagsByLine } from '../data/db';
 
 let view: Rendered;

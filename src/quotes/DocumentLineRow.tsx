@@ -4,11 +4,10 @@
 // line, or asks the editor to carry out a list operation.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { AlignLeft, MoreVertical } from 'lucide-react';
 import { formatEuro } from '../data/db';
 import { richHtmlOrEscaped, richTextToPlain } from '../data/richText';
 import type { DocumentLine } from '../data/types';
-import { LINE_MENU_OPEN_EVENT, parseDecimalInput } from './lineRowKit';
+import { AlignLeft, LINE_MENU_OPEN_EVENT, MoreVertical, parseDecimalInput } from './DocumentLivePreview';
 import { recomputeLineFor, type LineRowVariant } from './lineListOperations';
 import { RichTextEditor, numberedListIcon } from './RichTextEditor';
 

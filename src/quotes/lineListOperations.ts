@@ -3,7 +3,7 @@
 // functions over the list (new lists, new records), in the quote and invoice variants.
 import { computeLineTotals, newId } from '../data/db';
 import type { DocumentLine } from '../data/types';
-import { cloneDocumentLine, isPricedLine, lineBlockEnd, moveLineBlock, recomputePricedLine } from './lineRowKit';
+import { cloneDocumentLine, isPricedLine, lineBlockEnd, moveLineBlock, recomputePricedLine } from './DocumentLivePreview';
 
 /** The quote editor (`devis`) and the invoice editor (`facture`) differ in a few points. */
 export type LineRowVariant = 'devis' | 'facture';
