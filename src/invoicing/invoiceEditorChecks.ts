@@ -3,9 +3,16 @@
 // before it is issued, with the form field each message leads to.
 import { addDays, format } from 'date-fns';
 import { principalBankAccount } from '../data/bankAccounts';
+import { recomputeInvoiceLine } from '../quotes/lineListOperations';
+import {
+  initialRetentionDeposits,
+  linesToSave,
+  retentionDepositsFigures,
+  workingLines,
+  type RetentionDepositsFigures,
+} from './InvoiceRetentionDeposits';
 import {
   computeDocumentTotals,
-  computeLineTotals,
   computeTotalsWithOptions,
   hasSectionAmounts,
   newId,
@@ -65,9 +72,6 @@ export type InvoiceCheckField =
   | 'conditions'
   | 'lignes';
 
-export const RETENTION_LINE_ID = 'retenue-garantie';
-export const RETENTION_MAX_RATE = 5;
-
 export const DIRECT_DEBIT_DATE_ERROR = 'Date de prélèvement absente ou antérieure à l’émission.';
 export const NON_POSITIVE_TOTAL_ERROR = 'Le total de la facture doit être supérieur à zéro.';
 export const MISSING_PAYMENT_MODE = 'Mode de paiement absent.';
@@ -84,17 +88,6 @@ export function localDatePlusDays(day: string, days: number): string {
   return format(addDays(new Date(y, m - 1, d, 12), days), 'yyyy-MM-dd');
 }
 
-/** A rate written as a plain decimal with a point and no trailing zeros: 5, 2.5. */
-export function plainRate(rate: number): string {
-  return String(Number.isFinite(rate) ? rate : 0);
-}
-
-export function clampRetentionRate(rate: unknown): number {
-  const n = Number(rate);
-  if (!Number.isFinite(n)) return RETENTION_MAX_RATE;
-  return Math.min(RETENTION_MAX_RATE, Math.max(0, n));
-}
-
 /** Everything the editor shows or saves that follows from the working copy. */
 export interface InvoiceFigures {
   /** The lines without the stored retention lines, which nothing below reads. */
@@ -106,6 +99,8 @@ export interface InvoiceFigures {
   totals: DocumentTotals;
   totalsWithOptions: DocumentTotals;
   optionsHt: number;
+  /** Retention and deposits as their own section of the editor reads them. */
+  retention: RetentionDepositsFigures;
   retentionAmount: number;
   receivedDeposits: number;
   stillToPay: number;
@@ -118,55 +113,31 @@ export interface InvoiceFigures {
 
 type FigureInput = Pick<InvoiceEditorDraft, 'lignes' | 'acomptes' | 'retenueGarantie' | 'tauxRetenue' | 'notes' | 'cgv'>;
 
-export function retentionAmountOf(totalTtc: number, enabled: boolean, rate: number): number {
-  if (!enabled) return 0;
-  // The rate's share of the TTC in cents, halves rounded up.
-  return Math.round(totalTtc * clampRetentionRate(rate)) / 100;
-}
-
-export function buildRetentionLine(rate: number, amount: number): DocumentLine {
-  const taux = clampRetentionRate(rate);
-  return {
-    id: RETENTION_LINE_ID,
-    type: 'ligne',
-    description: `Retenue de garantie ${plainRate(taux)}%`,
-    quantite: 1,
-    unite: 'forfait',
-    prix_unitaire_ht: 0,
-    total_ht: 0,
-    total_ttc: 0,
-    taux_tva: 0,
-    est_retenue_garantie: true,
-    retenue_garantie_taux: taux,
-    retenue_garantie_montant: amount,
-  };
-}
-
 export function deriveInvoiceFigures(draft: FigureInput): InvoiceFigures {
-  const workingLines = draft.lignes.filter((line) => !line.est_retenue_garantie);
-  const totals = computeDocumentTotals(workingLines);
-  const totalsWithOptions = computeTotalsWithOptions(workingLines);
-  const retentionAmount = retentionAmountOf(totals.total_ttc, draft.retenueGarantie, draft.tauxRetenue);
-  const receivedDeposits = draft.acomptes
-    .filter((deposit) => deposit.statut === 'recu')
-    .reduce((sum, deposit) => sum + (Number(deposit.montant_ttc) || 0), 0);
-  const retentionLine = draft.retenueGarantie && retentionAmount > 0 ? buildRetentionLine(draft.tauxRetenue, retentionAmount) : null;
-  const linesToSave = retentionLine ? [...workingLines, retentionLine] : workingLines;
+  const working = workingLines(draft.lignes);
+  const totals = computeDocumentTotals(working);
+  const totalsWithOptions = computeTotalsWithOptions(working);
+  const retention = retentionDepositsFigures(
+    { retenueGarantie: draft.retenueGarantie, tauxRetenue: draft.tauxRetenue, acomptes: draft.acomptes },
+    totals.total_ttc,
+  );
+  const toSave = linesToSave(draft.lignes, retention);
   return {
-    workingLines,
-    optionFlags: optionFlagsByLine(workingLines),
-    sectionAmounts: sectionAmounts(workingLines),
-    pricedLines: pricedLinesExcludingOptions(workingLines),
+    workingLines: working,
+    optionFlags: optionFlagsByLine(working),
+    sectionAmounts: sectionAmounts(working),
+    pricedLines: pricedLinesExcludingOptions(working),
     totals,
     totalsWithOptions,
     optionsHt: Math.max(0, totalsWithOptions.sous_total_ht - totals.sous_total_ht),
-    retentionAmount,
-    receivedDeposits,
-    stillToPay: Math.max(0, totals.total_ttc - retentionAmount - receivedDeposits),
-    deductionsShown: retentionAmount > 0 || receivedDeposits > 0,
-    retentionLine,
-    linesToSave,
-    reducedVat: checkReducedVatMention(linesToSave, `${draft.notes}\n${draft.cgv}`),
+    retention,
+    retentionAmount: retention.retentionAmount,
+    receivedDeposits: retention.receivedDeposits,
+    stillToPay: retention.amountStillToPay,
+    deductionsShown: retention.deductionsShown,
+    retentionLine: retention.retentionLine,
+    linesToSave: toSave,
+    reducedVat: checkReducedVatMention(toSave, `${draft.notes}\n${draft.cgv}`),
   };
 }
 
@@ -262,25 +233,10 @@ export function invoiceRecoveryKey(inputs: InvoiceEditorInputs): string {
 
 const day = (value: string | null | undefined): string => (value ? String(value).slice(0, 10) : '');
 
+export { cloneInvoiceLine, recomputeInvoiceLine } from '../quotes/lineListOperations';
+
 export function isPricedInvoiceLine(line: DocumentLine): boolean {
   return !line.type || line.type === 'ligne';
-}
-
-/** The line with totals from the whole line: progress fields count. */
-export function recomputeInvoiceLine(line: DocumentLine): DocumentLine {
-  if (!isPricedInvoiceLine(line)) return line;
-  return { ...line, ...computeLineTotals(line) };
-}
-
-/** A copy under a new id without its quote link or progress fields, recomputed at its full amount. */
-export function cloneInvoiceLine(line: DocumentLine): DocumentLine {
-  const copy: DocumentLine = { ...line, id: newId() };
-  delete copy.source_ligne_id;
-  delete copy.avt_actuel;
-  delete copy.avt_cumul;
-  delete copy.avt_deja_facture_ht;
-  delete copy.avt_deja_facture_ttc;
-  return recomputeInvoiceLine(copy);
 }
 
 /** Every priced line at the rate, recomputed; sections and texts untouched. */
@@ -303,12 +259,6 @@ export function newInvoiceLine(type: 'ligne' | 'section' | 'sous_section' | 'tex
   };
 }
 
-function firstRetentionRate(lines: readonly DocumentLine[]): number {
-  const stored = lines.find((line) => line.est_retenue_garantie);
-  const rate = stored?.retenue_garantie_taux;
-  return typeof rate === 'number' && Number.isFinite(rate) ? rate : RETENTION_MAX_RATE;
-}
-
 export interface InvoiceEditorOpening {
   draft: InvoiceEditorDraft;
   /** Today's date when the dialog opened, or the issued invoice's own date. */
@@ -326,6 +276,7 @@ export function initialInvoiceDraft(inputs: InvoiceEditorInputs, profil: Profil 
   const firstPriced = lignes.find((line) => isPricedInvoiceLine(line) && !line.est_retenue_garantie);
   const firstRate = Number(firstPriced?.taux_tva);
   const inThirtyDays = localDatePlusDays(today, 30);
+  const retention = initialRetentionDeposits(content);
   const draft: InvoiceEditorDraft = {
     clientId: content?.client_id ?? '',
     titre: content?.titre ?? '',
@@ -343,9 +294,9 @@ export function initialInvoiceDraft(inputs: InvoiceEditorInputs, profil: Profil 
     lignes,
     afficherMontantsSections: hasSectionAmounts(lignes),
     tauxTvaDocument: firstPriced && Number.isFinite(firstRate) ? firstRate : (profil?.taux_tva_defaut ?? 20),
-    acomptes: content?.acomptes ?? [],
-    retenueGarantie: lignes.some((line) => line.est_retenue_garantie),
-    tauxRetenue: firstRetentionRate(lignes),
+    acomptes: retention.acomptes,
+    retenueGarantie: retention.retenueGarantie,
+    tauxRetenue: retention.tauxRetenue,
   };
   const issueDate = facture && facture.statut !== 'brouillon' ? day(facture.date_emission) || today : today;
   return { draft, issueDate, today };
