@@ -1,0 +1,279 @@
+// @vitest-environment jsdom
+// The quote editor in the page: choosing a client, typing lines, the totals, the
+// deposits, and the saves that reach the data-access layer.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeClient, makeLine, makeProfil } from '../data/__fixtures__/records';
+import { formatEuro } from '../data/db';
+import { useAppStore } from '../data/useAppStore';
+import type { Client, Quote } from '../data/types';
+import { button, click, flush, render, type, type Rendered } from '../shell/testDom';
+
+const mocks = vi.hoisted(() => ({
+  notices: [] as string[],
+  stored: null as Quote | null,
+  created: [] as Record<string, unknown>[],
+  updated: [] as Record<string, unknown>[],
+  entries: [] as unknown[],
+}));
+
+vi.mock('../shell/AuthContext', () => ({ useAuth: () => ({ user: { id: 'u-1' } }) }));
+vi.mock('../data/useWorkspaceAdditions', () => ({
+  useWorkspaceAdditions: () => ({ entries: mocks.entries, notice: '', save: () => true, remove: () => true }),
+}));
+vi.mock('../data/notify', () => ({ showNotice: (text: string) => mocks.notices.push(text) }));
+vi.mock('../data/quoteTemplates', () => ({
+  QUOTE_TEMPLATES_EVENT: 'mervanto:devis-templates-updated',
+  loadQuoteTemplates: async () => [],
+  readLocalQuoteTemplates: () => [],
+  saveQuoteTemplates: () => undefined,
+}));
+vi.mock('../data/database', () => {
+  const numbered = (record: Record<string, unknown>, id: string) =>
+    ({ ...record, id, numero: record.statut === 'brouillon' ? 'BROUILLON-1' : 'D26001', acomptes: record.acomptes ?? [] }) as unknown as Quote;
+  return {
+    dbCreateDevis: async (record: Record<string, unknown>) => {
+      mocks.created.push(record);
+      mocks.stored = numbered(record, '0b6f6d3c-1a2b-4c3d-8e9f-0a1b2c3d4e5f');
+      return mocks.stored;
+    },
+    dbUpdateDevis: async (record: Record<string, unknown>) => {
+      mocks.updated.push(record);
+      mocks.stored = numbered(record, String(record.id));
+      return mocks.stored;
+    },
+    dbGetDevisById: async () => mocks.stored,
+    dbCreateChantier: async () => {
+      throw new Error('pas de chantier dans ces tests');
+    },
+    dbCreateClient: async (client: Client) => client,
+  };
+});
+
+const { DevisModal } = await import('./QuoteEditor');
+
+const CLIENT: Client = makeClient({ id: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e', prenom: 'Claire', nom: 'Martin' });
+const OTHER: Client = makeClient({ id: '5a1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e', prenom: 'Jean', nom: 'Durand', entreprise: 'Durand Immo', siret: '55210055400025' });
+const ARCHIVED: Client = makeClient({ id: '7c1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e', prenom: 'Paul', nom: 'Marteau' });
+
+let view: Rendered;
+let onSave: ReturnType<typeof vi.fn>;
+let onClose: ReturnType<typeof vi.fn>;
+
+const q = <T extends Element = HTMLElement>(selector: string) => view.container.querySelector<T & HTMLElement>(selector)!;
+const input = (selector: string) => q<HTMLInputElement>(selector) as HTMLInputElement;
+const text = () => view.container.textContent ?? '';
+
+async function open(props: { devis?: Quote; initialDevis?: Quote } = {}) {
+  view = await render(<DevisModal {...props} onSave={onSave} onClose={onClose} />);
+  await flush();
+}
+
+async function pickClient(search: string, name: string) {
+  const field = input('#devis-client');
+  await act(async () => field.focus());
+  await type(field, search);
+  const option = [...view.container.querySelectorAll<HTMLElement>('[role="option"]')].find((o) => o.textContent?.includes(name));
+  if (!option) throw new Error(`client introuvable : ${name}`);
+  await act(async () => {
+    option.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+  });
+}
+
+async function typeRich(area: HTMLElement, value: string) {
+  await act(async () => {
+    area.innerHTML = value;
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function addPricedLine(description: string, quantity: string, price: string) {
+  await click(button(view.container, 'Ligne prestation'));
+  const rows = view.container.querySelectorAll<HTMLTableRowElement>('tbody tr[data-line-id]');
+  const row = rows[rows.length - 1];
+  await typeRich(row.querySelector<HTMLElement>('[role="textbox"]')!, description);
+  await type(row.querySelector<HTMLInputElement>('input[aria-label="Quantité"]')!, quantity);
+  await type(row.querySelector<HTMLInputElement>('input[aria-label="Prix unitaire HT"]')!, price);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  mocks.notices.length = 0;
+  mocks.created.length = 0;
+  mocks.updated.length = 0;
+  mocks.stored = null;
+  mocks.entries = [{ id: 'arch', kind: 'archive', entityKind: 'client', entityId: ARCHIVED.id, archived: true, updatedAt: '2026-01-01T00:00:00.000Z' }];
+  onSave = vi.fn();
+  onClose = vi.fn();
+  useAppStore.setState({ profil: makeProfil(), clients: [CLIENT, OTHER, ARCHIVED], chantiers: [] });
+});
+afterEach(async () => {
+  await view?.unmount();
+});
+
+describe('quote editor', () => {
+  it('writes a new quote: client picked, lines typed, totals shown, validated and handed over', async () => {
+    await open();
+    expect(q('h2').textContent).toBe('Nouveau devis');
+    expect(q('[data-testid="validity-days"]').textContent).toBe('30 j');
+    expect(text()).toContain('Commencez par ajouter une section ou une ligne');
+
+    await act(async () => input('#devis-client').focus());
+    const offered = [...view.container.querySelectorAll('[role="option"]')].map((o) => o.textContent);
+    expect(offered.some((t) => t?.includes('Marteau'))).toBe(false);
+    await pickClient('MART', 'Claire Martin');
+    expect(input('#devis-client').value).toBe('Claire Martin');
+    expect(view.container.querySelector('[role="listbox"]')).toBeNull();
+
+    await type(input('#devis-titre'), 'Salle de bains');
+    await addPricedLine('Pose de faïence', '2', '150,5');
+    await addPricedLine('Dépose', '1', '100');
+
+    const totals = q('[data-testid="totals-panel"]').textContent!;
+    expect(totals).toContain(`Sous-total HT hors options${formatEuro(401)}`);
+    expect(totals).toContain(`TVA${formatEuro(80.2)}`);
+    expect(totals).toContain(`Total TTC${formatEuro(481.2)}`);
+    expect(text()).toContain('Score qualite devis');
+
+    await click(button(view.container, 'Valider le devis'));
+    await flush();
+    expect(mocks.notices).toEqual([]);
+    expect(mocks.created).toHaveLength(1);
+    expect(mocks.created[0]).toMatchObject({
+      client_id: CLIENT.id,
+      chantier_id: null,
+      titre: 'Salle de bains',
+      statut: 'cree',
+      sous_total_ht: 401,
+      total_tva: 80.2,
+      total_ttc: 481.2,
+      conditions_paiement: 'À réception',
+    });
+    expect((mocks.created[0].lignes as { description: string; total_ht: number }[]).map((l) => [l.description, l.total_ht])).toEqual([
+      ['Pose de faïence', 301],
+      ['Dépose', 100],
+    ]);
+    expect(onSave).toHaveBeenCalledWith(expect.objectContaining({ numero: 'D26001', statut: 'cree' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Enregistrer" keeps a new quote open as a draft; validating then updates that same quote', async () => {
+    await open();
+    await pickClient('claire', 'Claire Martin');
+    await type(input('#devis-titre'), 'Cuisine');
+    await addPricedLine('Meuble', '1', '900');
+    await click(button(view.container, 'Enregistrer'));
+    await flush();
+    expect(mocks.created[0]).toMatchObject({ statut: 'brouillon' });
+    expect(mocks.notices).toEqual(['Document enregistre.']);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(q('h2').textContent).toBe('Modifier le devis');
+
+    await click(button(view.container, 'Valider le devis'));
+    await flush();
+    expect(mocks.created).toHaveLength(1);
+    expect(mocks.updated).toHaveLength(1);
+    expect(mocks.updated[0]).toMatchObject({ id: '0b6f6d3c-1a2b-4c3d-8e9f-0a1b2c3d4e5f', statut: 'cree' });
+    expect(onSave).toHaveBeenCalledTimes(2);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to validate a zero-priced line with both rule texts, and still saves it as a draft', async () => {
+    await open();
+    await pickClient('martin', 'Claire Martin');
+    await type(input('#devis-titre'), 'Cuisine');
+    await addPricedLine('Meuble', '1', '0');
+    expect(q('[data-testid="blocking-list"]').textContent).toContain('Une ligne chiffree a un prix a 0.');
+    await click(button(view.container, 'Valider le devis'));
+    await flush();
+    expect(mocks.created).toHaveLength(0);
+    expect(mocks.notices).toEqual([
+      'Impossible de valider le devis :\n\n- Une ligne chiffree a un prix de vente a 0.\n- Une ligne chiffree a un prix a 0.',
+    ]);
+    await click(button(view.container, 'Brouillon'));
+    await flush();
+    expect(mocks.created).toEqual([expect.objectContaining({ statut: 'brouillon' })]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for a client before saving anything', async () => {
+    await open();
+    await click(button(view.container, 'Brouillon'));
+    await flush();
+    expect(mocks.notices).toEqual(['Selectionnez un client']);
+    expect(mocks.created).toHaveLength(0);
+  });
+
+  it('a line at 10 % blocks until "Ajouter la mention" adds the certification to the notes', async () => {
+    const quote = {
+      id: '9d1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e',
+      numero: 'D26007',
+      client_id: CLIENT.id,
+      titre: 'Isolation',
+      statut: 'accepte',
+      lignes: [makeLine({ id: 'l1', taux_tva: 10, total_ht: 500, total_ttc: 550 })],
+      sous_total_ht: 500,
+      total_tva: 50,
+      total_ttc: 550,
+      date_emission: '2026-03-01',
+      date_validite: '2026-03-31',
+      conditions_paiement: 'À réception',
+      cgv: '',
+      notes: '',
+      acomptes: [],
+    } as Quote;
+    await open({ devis: quote });
+    expect(q('h2').textContent).toBe('Modifier le devis');
+    expect(view.container.querySelectorAll('footer button').length).toBe(3);
+    expect(text()).toContain('TVA reduite 10% detectee');
+    await click(button(view.container, 'Enregistrer'));
+    await flush();
+    expect(mocks.updated).toHaveLength(0);
+    expect(mocks.notices[0]).toContain("- Mention TVA reduite absente alors qu'un taux 5,5% ou 10% est utilise.");
+
+    await click(button(view.container, 'Ajouter la mention'));
+    expect(view.container.querySelector('[data-testid="blocking-list"]')).toBeNull();
+    await click(button(view.container, 'Enregistrer et fermer'));
+    await flush();
+    expect(mocks.updated[0]).toMatchObject({ statut: 'accepte', notes: expect.stringContaining("usage d'habitation") });
+  });
+
+  it('two deposits of 30 % on 1 000,00 € total 600,00 € and leave 400,00 €', async () => {
+    await open({
+      initialDevis: {
+        id: 'src',
+        numero: 'D1',
+        client_id: CLIENT.id,
+        titre: 'Copie',
+        statut: 'cree',
+        lignes: [makeLine({ id: 'l1', quantite: 1, prix_unitaire_ht: 1000, taux_tva: 0, total_ht: 1000, total_ttc: 1000 })],
+        sous_total_ht: 1000,
+        total_tva: 0,
+        total_ttc: 1000,
+        date_emission: '2026-03-01',
+        date_validite: '2026-03-31',
+        acomptes: [],
+      } as Quote,
+    });
+    expect(text()).toContain('Les dates de cette copie ont été actualisées.');
+    await click(button(view.container, 'Acomptes'));
+    expect(text()).toContain("Pas d'acompte défini - paiement intégral");
+    await click(button(view.container, 'Ajouter un acompte'));
+    await click(button(view.container, 'Ajouter un acompte'));
+    expect(q('[data-testid="deposits-total"]').textContent).toBe(`Total acomptes : ${formatEuro(600)} - Solde : ${formatEuro(400)}`);
+    expect(button(view.container, 'Acomptes (2)')).toBeTruthy();
+  });
+
+  it('choosing another client clears the chosen site and leaves "Chantier existant"', async () => {
+    useAppStore.setState({ chantiers: [{ id: 'c5a1c2d3-4f5a-4b6c-9d7e-8f9a0b1c2d3e', nom: 'Villa', client_id: CLIENT.id, statut: 'en_cours', depenses_ht: 0 }] });
+    await open();
+    await pickClient('claire', 'Claire Martin');
+    await click(button(view.container, 'Chantier existant'));
+    const select = q<HTMLSelectElement>('select[aria-label="Chantier existant"]') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Selectionner un chantier...', 'Villa']);
+    await click(button(view.container, 'Changer'));
+    await pickClient('durand', 'Durand Immo');
+    expect(view.container.querySelector('select[aria-label="Chantier existant"]')).toBeNull();
+    expect(button(view.container, 'Aucun').getAttribute('aria-pressed')).toBe('true');
+  });
+});
