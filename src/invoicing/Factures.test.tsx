@@ -18,6 +18,8 @@ vi.mock('./facturesStandIns', () => ({
   FactureModal: () => <div role="dialog" aria-label="Éditeur" />,
   SendEmailModal: () => null,
   buildInvoiceEmailBody: () => '',
+}));
+vi.mock('./InvoiceDetailDialog', () => ({
   InvoiceDetailModal: ({ facture, onClose }: { facture: Facture; onClose: () => void }) => (
     <div role="dialog" aria-label={`Détail ${facture.numero}`}>
       <button type="button" onClick={onClose}>

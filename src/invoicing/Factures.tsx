@@ -40,7 +40,8 @@ import { useListPreference } from '../shell/useListPreference';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
 import { PdfPreviewModal } from '../output/PdfPreviewDialog';
 import { copyInvoiceAsDraft } from '../quotes/DocumentLivePreview';
-import { FactureModal, InvoiceDetailModal, SendEmailModal } from './facturesStandIns';
+import { FactureModal, SendEmailModal } from './facturesStandIns';
+import { InvoiceDetailModal } from './InvoiceDetailDialog';
 import { INVOICE_STATUS_LABELS, invoiceStatusBadge, invoiceStatusLabel, invoiceTypeLabel } from './invoiceLabels';
 import { InvoiceCorrectionGuideModal, RecordPaymentModal } from './PaymentDialogs';
 import {

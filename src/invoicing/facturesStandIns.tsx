@@ -3,9 +3,7 @@
 // usable. Each block goes once its module arrives.
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { formatEuro } from '../data/db';
-import type { Chantier, Client, Facture, Quote, ReglementPartiel } from '../data/types';
-import type { SuiviSituation } from '../output/suiviSituation';
+import type { Facture, Quote } from '../data/types';
 
 // ---------------------------------------------------------------------------
 // Dialog frame shared by the stand-in dialogs below
@@ -41,64 +39,6 @@ export function FactureModal({ onClose }: FactureModalProps) {
   return (
     <StandInDialog title="Éditeur de facture" onClose={onClose}>
       <p className="text-sm text-gray-600 dark:text-gray-300">L'éditeur de facture n'est pas encore disponible dans cette version.</p>
-    </StandInDialog>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Invoice detail (remplacé quand src/invoicing/InvoiceDetailDialog.tsx arrive)
-
-export interface InvoiceDetailModalProps {
-  facture: Facture;
-  client?: Client | null;
-  sourceDevis?: Quote | null;
-  suiviSituation?: SuiviSituation | null;
-  chantier?: Chantier | null;
-  avoirLie?: Facture | null;
-  factureOrigine?: Facture | null;
-  typeLabel: string;
-  onOpenSourceDevis?: () => void;
-  onClose: () => void;
-  onPreviewPDF: () => void;
-  onDownloadPDF: () => void;
-  onSendEmail: () => void;
-  onDuplicate: () => void;
-  onEdit: () => void;
-  onMarkPaid: () => void;
-  onCreateAvoir: () => void;
-  onFacturX: () => void;
-  onChorus: () => void;
-  onDelete: () => void;
-  onReceiptStatement?: () => void;
-  onCancelPayment: () => void;
-  onCancelPartialPayment: (reglement: ReglementPartiel) => void;
-  isDownloading?: boolean;
-  isDownloadingXml?: boolean;
-  isGeneratingStatement?: boolean;
-}
-
-export function InvoiceDetailModal(props: InvoiceDetailModalProps) {
-  const { facture } = props;
-  const button = 'rounded-lg border border-gray-300 px-3 py-1.5 text-sm hover:bg-gray-50 disabled:opacity-50 dark:border-gray-600 dark:hover:bg-gray-800';
-  return (
-    <StandInDialog title={`${props.typeLabel} ${facture.numero}`} onClose={props.onClose}>
-      <p className="mb-3 text-sm">
-        {facture.titre} — {formatEuro(facture.total_ttc)}
-        {props.avoirLie ? ` — annulée par ${props.avoirLie.numero}` : ''}
-        {props.factureOrigine ? ` — avoir de ${props.factureOrigine.numero}` : ''}
-      </p>
-      <div className="flex flex-wrap gap-2">
-        <button type="button" className={button} onClick={props.onPreviewPDF}>Voir la facture PDF</button>
-        <button type="button" className={button} disabled={props.isDownloading} onClick={props.onDownloadPDF}>Télécharger le PDF</button>
-        {props.onReceiptStatement && (
-          <button type="button" className={button} disabled={props.isGeneratingStatement} onClick={props.onReceiptStatement}>Relevé des règlements</button>
-        )}
-        <button type="button" className={button} onClick={props.onSendEmail}>Envoyer par email</button>
-        <button type="button" className={button} onClick={props.onDuplicate}>Dupliquer</button>
-        {facture.statut === 'brouillon' && <button type="button" className={button} onClick={props.onEdit}>Modifier le brouillon</button>}
-        {facture.statut === 'brouillon' && <button type="button" className={button} onClick={props.onDelete}>Supprimer</button>}
-        {facture.statut === 'payee' && <button type="button" className={button} onClick={props.onCancelPayment}>Annuler le paiement</button>}
-      </div>
     </StandInDialog>
   );
 }
