@@ -57,8 +57,8 @@ const OTHER: Client = makeClient({ id: '5a1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e', p
 const ARCHIVED: Client = makeClient({ id: '7c1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e', prenom: 'Paul', nom: 'Marteau' });
 
 let view: Rendered;
-let onSave: ReturnType<typeof vi.fn>;
-let onClose: ReturnType<typeof vi.fn>;
+let onSave: ReturnType<typeof vi.fn<(quote: Quote) => void>>;
+let onClose: ReturnType<typeof vi.fn<() => void>>;
 
 const q = <T extends Element = HTMLElement>(selector: string) => view.container.querySelector<T & HTMLElement>(selector)!;
 const input = (selector: string) => q<HTMLInputElement>(selector) as HTMLInputElement;
@@ -103,8 +103,8 @@ beforeEach(() => {
   mocks.updated.length = 0;
   mocks.stored = null;
   mocks.entries = [{ id: 'arch', kind: 'archive', entityKind: 'client', entityId: ARCHIVED.id, archived: true, updatedAt: '2026-01-01T00:00:00.000Z' }];
-  onSave = vi.fn();
-  onClose = vi.fn();
+  onSave = vi.fn<(quote: Quote) => void>();
+  onClose = vi.fn<() => void>();
   useAppStore.setState({ profil: makeProfil(), clients: [CLIENT, OTHER, ARCHIVED], chantiers: [] });
 });
 afterEach(async () => {
