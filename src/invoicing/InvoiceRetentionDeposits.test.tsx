@@ -180,6 +180,10 @@ describe('retention bar and deposits tab', () => {
     await click(q(c, 'input[type="checkbox"]'));
     expect(rate.disabled).toBe(false);
     await type(rate, '7');
+    await act(async () => {
+      rate.focus();
+      rate.blur();
+    });
     expect(rate.value).toBe('5');
     expect(text(c, 'retention-amount')).toBe('-50,00 €');
     expect(text(c, 'totaux')).toContain('Retenue 5%-50,00 €');

@@ -3,43 +3,17 @@
 // rules behind them. Neither the retention nor the deposits change the invoice's own
 // totals; they only reduce what is still to pay, and the retention travels in one
 // zero-priced line ("retenue-garantie") appended to the lines that are saved.
-import { useEffect, useState, type ChangeEvent } from 'react';
+import { useEffect } from 'react';
 import { Plus, ShieldCheck, Trash2 } from 'lucide-react';
-import { formatEuro, newId, roundCents } from '../data/db';
+import { formatEuro, roundCents } from '../data/db';
 import type { Acompte, DocumentLine } from '../data/types';
-
-// ---------------------------------------------------------------------------------------
-// Deposit arithmetic of the editing kit. remplacé quand src/quotes/DocumentLivePreview
-// arrive (percentToAmount, amountToPercent, recomputeDepositSchedule).
+import { amountToPercent, newDepositEntry, percentToAmount, syncDepositSchedule } from '../quotes/DocumentLivePreview';
+import { DecimalInput } from '../quotes/DocumentLineRow';
 
 function numberOrZero(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
 }
-
-function percentToAmount(total: unknown, percentage: unknown): number {
-  return roundCents((numberOrZero(total) * numberOrZero(percentage)) / 100);
-}
-
-function amountToPercent(total: unknown, amount: unknown): number {
-  const t = numberOrZero(total);
-  if (!(t > 0)) return 0;
-  return roundCents((numberOrZero(amount) / t) * 100);
-}
-
-function recomputeDepositSchedule(deposits: Acompte[], total: number): Acompte[] {
-  return deposits.map((deposit) => {
-    if (deposit.statut === 'recu' || deposit.mode_saisie === 'montant') {
-      return { ...deposit, pourcentage: amountToPercent(total, deposit.montant_ttc) };
-    }
-    return {
-      ...deposit,
-      mode_saisie: deposit.mode_saisie ?? 'pourcentage',
-      montant_ttc: percentToAmount(total, deposit.pourcentage),
-    };
-  });
-}
-// ---------------------------------------------------------------------------------------
 
 export const RETENTION_LINE_ID = 'retenue-garantie';
 export const MAX_RETENTION_RATE = 5;
@@ -164,14 +138,7 @@ export function depositsTabLabel(acomptes: readonly Acompte[]): string {
 
 /** The deposit that "Ajouter" appends. */
 export function newDeposit(invoiceTtc: number): Acompte {
-  return {
-    id: newId(),
-    label: 'Acompte a la commande',
-    mode_saisie: 'pourcentage',
-    pourcentage: 30,
-    montant_ttc: percentToAmount(invoiceTtc, 30),
-    statut: 'en_attente',
-  };
+  return newDepositEntry(numberOrZero(invoiceTtc));
 }
 
 export type DepositChange =
@@ -208,11 +175,7 @@ export function changeDeposit(deposit: Acompte, change: DepositChange, invoiceTt
  * deposit's amount or percentage moves, so following the TTC never marks the form changed.
  */
 export function followInvoiceTtc(acomptes: Acompte[], invoiceTtc: number): Acompte[] {
-  const next = recomputeDepositSchedule(acomptes, numberOrZero(invoiceTtc));
-  const same = next.every(
-    (deposit, i) => deposit.montant_ttc === acomptes[i].montant_ttc && deposit.pourcentage === acomptes[i].pourcentage,
-  );
-  return same ? acomptes : next;
+  return syncDepositSchedule(acomptes, numberOrZero(invoiceTtc));
 }
 
 /** Keeps the deposits in line with the invoice TTC, on opening and after each change of it. */
@@ -228,69 +191,6 @@ export function useDepositsFollowTtc(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [invoiceTtc]);
 }
-
-// ---------------------------------------------------------------------------------------
-// Decimal field, invoice variant. remplacé quand src/quotes/DocumentLineRow (DecimalInput)
-// arrive.
-
-function displayDecimal(value: number): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value).replace('.', ',') : '';
-}
-
-function parseTyped(text: string): number | undefined {
-  const t = text.replace(',', '.').trim();
-  if (t === '' || t === '.' || t === '-') return undefined;
-  if (!/^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-interface DecimalInputProps {
-  value: number;
-  onValue: (value: number) => void;
-  className?: string;
-  min?: number;
-  max?: number;
-  disabled?: boolean;
-  'aria-label'?: string;
-}
-
-function DecimalInput({ value, onValue, className, min, max, disabled, ...rest }: DecimalInputProps) {
-  const [text, setText] = useState(displayDecimal(value));
-  const [shown, setShown] = useState(value);
-  if (shown !== value) {
-    setShown(value);
-    setText(displayDecimal(value));
-  }
-  const commit = (raw: string) => {
-    const cleaned = raw.replace(/[^\d,.-]/g, '');
-    setText(cleaned);
-    const n = parseTyped(cleaned);
-    if (n === undefined) return;
-    let bounded = n;
-    if (min !== undefined && bounded < min) bounded = min;
-    if (max !== undefined && bounded > max) bounded = max;
-    // A value held at a bound shows the bound at once, not only after leaving the field.
-    if (bounded !== n) setText(displayDecimal(bounded));
-    onValue(bounded);
-  };
-  return (
-    <input
-      type="text"
-      inputMode="decimal"
-      className={className}
-      value={text}
-      disabled={disabled}
-      aria-label={rest['aria-label']}
-      onChange={(e: ChangeEvent<HTMLInputElement>) => commit(e.target.value)}
-      onBlur={(e) => {
-        commit(e.target.value);
-        setText(displayDecimal(value));
-      }}
-    />
-  );
-}
-// ---------------------------------------------------------------------------------------
 
 const fieldClass =
   'rounded-md border border-slate-300 bg-white px-2 py-1 text-sm text-slate-900 disabled:bg-slate-100 disabled:text-slate-400 dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100';
@@ -323,10 +223,10 @@ export function RetentionBar({
         <ShieldCheck className="h-4 w-4" aria-hidden="true" />
         Retenue de garantie
       </label>
-      <span className="flex items-center gap-1">
+      <span className="flex w-24 items-center gap-1">
         <DecimalInput
           aria-label="Taux de retenue"
-          className={`${fieldClass} w-16 text-right`}
+          className="text-right"
           value={tauxRetenue}
           min={0}
           max={MAX_RETENTION_RATE}
@@ -399,10 +299,10 @@ export function DepositsTab({ acomptes, invoiceTtc, onAcomptesChange, figures }:
                     <option value="montant">€</option>
                   </select>
                   {mode === 'pourcentage' ? (
-                    <span className="flex items-center gap-1">
+                    <span className="flex w-28 items-center gap-1">
                       <DecimalInput
                         aria-label="Pourcentage de l'acompte"
-                        className={`${fieldClass} w-20 text-right`}
+                        className="text-right"
                         value={deposit.pourcentage}
                         min={0}
                         max={100}
@@ -411,10 +311,10 @@ export function DepositsTab({ acomptes, invoiceTtc, onAcomptesChange, figures }:
                       %
                     </span>
                   ) : (
-                    <span className="flex items-center gap-1">
+                    <span className="flex w-36 items-center gap-1">
                       <DecimalInput
                         aria-label="Montant de l'acompte"
-                        className={`${fieldClass} w-28 text-right`}
+                        className="text-right"
                         value={deposit.montant_ttc}
                         min={0}
                         onValue={(value) => change(index, { field: 'montant_ttc', value })}
