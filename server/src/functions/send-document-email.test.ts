@@ -223,6 +223,15 @@ describe.each(engines)('send-document-email on %s', (engine) => {
     expect(await stillStored(a, path)).toBe(true);
   });
 
+  it('clears what failed attempts left more than a day ago once a sending succeeds', async () => {
+    const old = await store(a);
+    const recent = await store(a);
+    await server.db.query(`update storage.objects set created_at = now() - interval '25 hours' where bucket_id = $1 and name = $2`, [DOCUMENT_EMAIL_BUCKET, old]);
+    expect(await errorOf(await send(a, request(await store(a))))).toBeNull();
+    expect(await stillStored(a, old)).toBe(false);
+    expect(await stillStored(a, recent)).toBe(true);
+  });
+
   it('sends to a few listed recipients', async () => {
     const path = await store(a);
     expect(await errorOf(await send(a, request(path, { to: 'un@exemple.fr; deux@exemple.fr' })))).toBeNull();
