@@ -12,6 +12,8 @@ import type { LineHistoryHandle } from './lineUndoHistory';
 export * from './documentKit';
 export * from './lineUndoHistory';
 export { AlignLeft, BookOpen, ChevronUp, MoreVertical, Percent } from 'lucide-react';
+// Both editors fit their dialog to the visible part of a phone screen with the same hook.
+export { useMobileDocumentViewport } from '../invoicing/useMobileDocumentViewport';
 
 // ---------------------------------------------------------------- undo buttons
 
