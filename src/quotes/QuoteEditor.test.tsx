@@ -277,3 +277,64 @@ describe('quote editor', () => {
     expect(button(view.container, 'Aucun').getAttribute('aria-pressed')).toBe('true');
   });
 });
+
+describe('quote editor, opening states', () => {
+  it('a new quote opened before the profile takes its terms and deposits once it arrives; a copy never does', async () => {
+    useAppStore.setState({ profil: null });
+    await open();
+    expect(button(view.container, 'Aperçu PDF').disabled).toBe(true);
+    await act(async () => {
+      useAppStore.setState({
+        profil: makeProfil({
+          conditions_paiement_defaut: 'Paiement à 45 jours',
+          acomptes_defaut: [{ id: 'd', label: 'Commande', pourcentage: 40, montant_ttc: 0, statut: 'en_attente' }],
+        }),
+      });
+    });
+    expect(button(view.container, 'Acomptes (1)')).toBeTruthy();
+    expect(text()).not.toContain('Conditions de paiement absentes.');
+    await view.unmount();
+
+    useAppStore.setState({ profil: null });
+    await open({ initialDevis: { id: 'src', client_id: CLIENT.id, titre: 'Copie', statut: 'cree', lignes: [], acomptes: [], date_emission: '2026-03-01', date_validite: '2026-03-31' } as unknown as Quote });
+    await act(async () => {
+      useAppStore.setState({ profil: makeProfil({ acomptes_defaut: [{ id: 'd', label: 'Commande', pourcentage: 40, montant_ttc: 0, statut: 'en_attente' }] }) });
+    });
+    expect(button(view.container, 'Acomptes')).toBeTruthy();
+    expect(text()).toContain('Conditions de paiement absentes.');
+  });
+
+  it('a quote whose lines are all optional shows no totals panel', async () => {
+    await open({
+      devis: {
+        id: '9d1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e',
+        client_id: CLIENT.id,
+        titre: 'Options',
+        statut: 'brouillon',
+        lignes: [makeLine({ id: 'o', est_option: true })],
+        acomptes: [],
+        date_emission: '2026-03-01',
+        date_validite: '2026-03-01',
+      } as unknown as Quote,
+    });
+    expect(view.container.querySelector('tbody tr[data-line-id="o"]')).not.toBeNull();
+    expect(view.container.querySelector('[data-testid="totals-panel"]')).toBeNull();
+    expect(q('[data-testid="validity-days"]').textContent).toBe('0 j');
+  });
+
+  it('a working copy waiting for a choice stops every save until it is recovered', async () => {
+    localStorage.setItem(
+      'mervanto:document-recovery:u-1:devis:nouveau',
+      JSON.stringify({ version: 1, savedAt: new Date().toISOString(), value: { clientId: CLIENT.id, titre: 'Repris', lignes: [], acomptes: [], chantierMode: 'none', chantierId: '', newChantierNom: '', newChantierAdresse: '', newChantierDateDebut: '', dateEmission: '2026-03-01', dateValidite: '2026-03-31', conditions: '', cgv: '', notes: '', afficherMontantsSections: false, tauxTvaDocument: 20 } }),
+    );
+    await open();
+    expect(button(view.container, 'Brouillon').disabled).toBe(true);
+    await click(button(view.container, 'Récupérer la saisie'));
+    expect(input('#devis-titre').value).toBe('Repris');
+    expect(input('#devis-client').value).toBe('Claire Martin');
+    await click(button(view.container, 'Brouillon'));
+    await flush();
+    expect(mocks.created).toEqual([expect.objectContaining({ titre: 'Repris', statut: 'brouillon' })]);
+    expect(localStorage.getItem('mervanto:document-recovery:u-1:devis:nouveau')).toBeNull();
+  });
+});

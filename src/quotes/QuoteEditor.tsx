@@ -160,13 +160,14 @@ export function DevisModal({ devis, initialDevis, onClose, onSave }: DevisModalP
   );
   const draftActions = holdsDraft(held);
 
-  // Deposits follow the total including VAT, and once at opening.
+  // Deposits follow the total including VAT, once at opening, and whenever a list
+  // arrives from elsewhere (a template, the profile's defaults, a working copy).
   useEffect(() => {
     setFields((f) => {
       const next = syncDepositSchedule(f.acomptes, totals.total_ttc);
       return next === f.acomptes ? f : { ...f, acomptes: [...next] };
     });
-  }, [totals.total_ttc]);
+  }, [totals.total_ttc, fields.acomptes]);
 
   // A new quote opened before the profile arrived takes its defaults once it is there.
   const lateProfileDone = useRef(source !== null || opening.hadProfile);
