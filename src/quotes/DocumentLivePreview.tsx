@@ -166,7 +166,7 @@ export function DocumentLivePreview({ kind, document: record, profil, className 
   return (
     <aside
       aria-label="Aperçu PDF du document"
-      className={`flex h-[38vh] min-h-[180px] w-full flex-col overflow-hidden border-t border-gray-200 bg-gray-50 lg:h-auto lg:min-h-0 lg:w-2/5 lg:border-l lg:border-t-0 dark:border-gray-700 dark:bg-gray-900 ${className}`}
+      className={`flex h-[38vh] min-h-[180px] w-full shrink-0 flex-col overflow-hidden border-t border-gray-200 bg-gray-50 lg:h-auto lg:min-h-0 lg:w-2/5 lg:border-l lg:border-t-0 dark:border-gray-700 dark:bg-gray-900 ${className}`}
     >
       <div className="flex items-center justify-between gap-2 border-b border-gray-200 px-3 py-2 dark:border-gray-700">
         <div className="min-w-0">
