@@ -230,3 +230,36 @@ describe.each(engines)('saving invoices on %s', (engine) => {
     });
   });
 });
+
+describe('invoice fields from the form', () => {
+  const base = draftFor('c-1', { afficherMontantsSections: true, datePrelevement: '2026-04-10', bonCommande: '', chantierIdF: '' });
+
+  it.each([
+    ['a direct debit keeps its debit date', 'Prélèvement', '2026-04-10'],
+    ['a cheque saves no debit date', 'Chèque', undefined],
+  ])('%s', (_name, mode, expected) => {
+    const fields = saving.invoiceFieldsFromDraft({ ...base, modePaiement: mode }, 'brouillon', TODAY, null);
+    expect(fields.date_prelevement).toBe(expected);
+  });
+
+  it('marks every saved line with the section-amount flag and leaves empty optional fields absent', () => {
+    const fields = saving.invoiceFieldsFromDraft(base, 'emise', TODAY, null);
+    expect(fields.lignes.every((line) => line.afficher_montants_sections === true)).toBe(true);
+    expect(fields).toMatchObject({ date_emission: TODAY, bon_commande: undefined, chantier_id: undefined, date_prestation: undefined });
+    expect(Object.keys(fields)).toEqual(expect.arrayContaining(['bon_commande', 'chantier_id', 'date_prestation']));
+  });
+
+  it('keeps the chosen bank account whatever the payment mode', () => {
+    const account = { id: 'acc', libelle: 'Pro', iban: 'FR76 1', bic: 'B', principal: true };
+    expect(saving.invoiceFieldsFromDraft({ ...base, modePaiement: 'Chèque' }, 'brouillon', TODAY, account).compte_bancaire).toBe(account);
+  });
+
+  it.each([
+    [new Error('réseau coupé'), 'réseau coupé'],
+    [{ error_description: 'jeton expiré' }, 'jeton expiré'],
+    [{ code: '42501' }, '{"code":"42501"}'],
+    ['texte brut', 'texte brut'],
+  ])('words a failure as its message, description, JSON or text (%#)', (error, text) => {
+    expect(saving.saveErrorText(error)).toBe(text);
+  });
+});
