@@ -303,10 +303,15 @@ describe('line menu', () => {
     expect(openMenus()).toHaveLength(0);
   });
 
-  it('pressing the button again closes the menu', async () => {
+  it('pressing the button again, or Escape, closes the menu', async () => {
     await mount(lines());
     await openMenu('a');
     await openMenu('a');
+    expect(openMenus()).toHaveLength(0);
+    await openMenu('a');
+    await act(async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
     expect(openMenus()).toHaveLength(0);
   });
 

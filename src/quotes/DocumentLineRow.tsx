@@ -2,7 +2,7 @@
 // priced line), its decimal fields and its action menu, in the quote editor's and the
 // invoice editor's variants. A row keeps no document state: it hands back a whole new
 // line, or asks the editor to carry out a list operation.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { formatEuro } from '../data/db';
 import { richHtmlOrEscaped, richTextToPlain } from '../data/richText';
@@ -45,7 +45,7 @@ export type DecimalInputProps = QuoteDecimalInputProps | InvoiceDecimalInputProp
 
 const QUOTE_DECIMAL_TEXT = /^-?[\d]*[,.]?[\d]*$/;
 const FIELD =
-  'w-full rounded-md border border-gray-300 bg-white px-2 py-1 text-sm text-gray-900 focus:border-[var(--color-primary-500,#2563eb)] focus:outline-none dark:border-gray-600 dark:bg-gray-900 dark:text-gray-100';
+  'w-full rounded-md border border-gray-300 bg-white px-2 py-1 text-sm text-gray-900 focus:border-primary-500 focus:outline-none dark:border-gray-600 dark:bg-gray-900 dark:text-gray-100';
 
 function commaText(value: number): string {
   return String(value).replace('.', ',');
@@ -292,6 +292,11 @@ export function DocumentLineRow({
   const [menu, setMenu] = useState<{ top: number; right: number } | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
+  // Every row is drawn again at each keystroke of the editor; the sanitising is kept for unchanged texts.
+  const designationHtml = useMemo(
+    () => richHtmlOrEscaped(ligne.description_html, ligne.description),
+    [ligne.description_html, ligne.description],
+  );
 
   // Another row's menu opening closes this one, in either editor.
   useEffect(() => {
@@ -309,8 +314,15 @@ export function DocumentLineRow({
       if (target && (buttonRef.current?.contains(target) || menuRef.current?.contains(target))) return;
       setMenu(null);
     };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setMenu(null);
+    };
     document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [menu]);
 
   const toggleMenu = () => {
@@ -332,7 +344,7 @@ export function DocumentLineRow({
   };
 
   const forceNumber = () => {
-    const answer = window.prompt('Numero de ligne force', ligne.numero_ligne ?? String(index + 1));
+    const answer = window.prompt('Numero de ligne force', ligne.numero_ligne || String(index + 1));
     if (answer === null) return;
     const trimmed = answer.trim();
     const { numero_ligne: _previous, ...rest } = ligne;
@@ -431,7 +443,7 @@ export function DocumentLineRow({
         <td colSpan={7} className="px-2 py-2">
           <div
             className={`flex items-center gap-2 ${
-              isSection ? '' : 'ml-4 border-l-2 border-[var(--color-primary-500,#2563eb)] pl-3'
+              isSection ? '' : 'ml-4 border-l-2 border-primary-500 pl-3'
             }`}
           >
             {optionActive && <OptionMark />}
@@ -455,7 +467,7 @@ export function DocumentLineRow({
 
   const designation = (
     <RichTextEditor
-      value={richHtmlOrEscaped(ligne.description_html, ligne.description)}
+      value={designationHtml}
       onChange={(html) => onChange({ ...ligne, description_html: html, description: richTextToPlain(html) })}
       placeholder={kind === 'texte' ? texts.textPlaceholder : texts.designationPlaceholder}
       minHeight={kind === 'texte' ? texts.textHeight : texts.designationHeight}

@@ -16,6 +16,7 @@ import {
   createLucideIcon,
 } from 'lucide-react';
 import { isRichText, sanitizeRichHtml } from '../data/richText';
+import './richText.css';
 
 /** Redo arrow of the line history buttons and of the toolbar. */
 export const Redo2 = createLucideIcon('redo-2', [
@@ -530,7 +531,7 @@ export function RichTextEditor({
             composing.current = false;
             emit();
           }}
-          className={`rich-text-editor w-full overflow-auto border border-gray-300 bg-white px-3 py-2 text-sm text-gray-900 focus:outline-none focus:ring-2 focus:ring-[var(--color-primary-500,#2563eb)] dark:border-gray-600 dark:bg-gray-900 dark:text-gray-100 ${
+          className={`rich-text-editor w-full overflow-auto border border-gray-300 bg-white px-3 py-2 text-sm text-gray-900 focus:outline-none focus:ring-2 focus:ring-primary-500 dark:border-gray-600 dark:bg-gray-900 dark:text-gray-100 ${
             disabled ? 'cursor-not-allowed rounded-md opacity-60' : 'rounded-b-md'
           } ${tall ? TALL_HEIGHT : ''}`}
           style={{
