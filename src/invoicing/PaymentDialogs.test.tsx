@@ -30,7 +30,8 @@ const { createServerUser, signedInClient } = await import('../data/__fixtures__/
 const db = await import('../data/database');
 const { useAppStore } = await import('../data/useAppStore');
 const { loadFinanceMovements } = await import('../data/useBusinessDataLoader');
-const { RecordPaymentModal, InvoiceFinancePanel, InvoiceCorrectionGuideModal } = await import('./PaymentDialogs');
+const { RecordPaymentModal, InvoiceFinancePanel, InvoiceCorrectionGuideModal, cancelFinalPaymentMatchings } = await import('./PaymentDialogs');
+const { matchDepositToInvoice } = await import('../data/useBusinessDataLoader');
 const { invoiceRemainingBalance } = await import('../data/factureMetrics');
 
 const LINE: DocumentLine = { id: 'l1', type: 'ligne', description: 'Pose', quantite: 1, unite: 'u', prix_unitaire_ht: 1000, taux_tva: 20, total_ht: 1000, total_ttc: 1200 };
@@ -310,6 +311,25 @@ describe('payment dialogs against the server', () => {
       await openPanel({ ...draft, statut: 'emise', avoir_de: 'f0' });
       expect(view!.container.innerHTML).toBe('');
     });
+  });
+
+  it('cancelling a final payment first cancels its reconciliations on the server, so the deposit can be matched again', async () => {
+    const facture = await issued({ acomptes: [ACOMPTE] });
+    await db.dbEnregistrerReglementFacture(facture.id, '2026-03-05', 1200, 'Virement');
+    const first = await matchDepositToInvoice({ factureId: facture.id, acompteId: 'a1', montant: 360, reglementId: null, creer: false, requestId: crypto.randomUUID() });
+    useAppStore.getState().setFinanceMouvements({ rapprochementsAcomptes: [first.rapprochement], remboursements: [] });
+
+    const cancelled = await cancelFinalPaymentMatchings(facture.id);
+    expect(cancelled.map((m) => [m.id, m.motif_annulation])).toEqual([[first.rapprochement.id, 'Règlement final annulé']]);
+    expect(useAppStore.getState().rapprochementsAcomptes[0].annule_at).toBeTruthy();
+    const [onServer] = (await loadFinanceMovements()).rapprochementsAcomptes.filter((m) => m.facture_id === facture.id);
+    expect(onServer.annule_at).toBeTruthy();
+
+    const back = await db.dbUpdateFacture({ ...first.facture, statut: 'emise', date_paiement: null, mode_paiement: null });
+    expect(back.statut).toBe('emise');
+    await db.dbEnregistrerReglementFacture(facture.id, '2026-03-09', 1200, 'Chèque');
+    const again = await matchDepositToInvoice({ factureId: facture.id, acompteId: 'a1', montant: 360, reglementId: null, creer: false, requestId: crypto.randomUUID() });
+    expect(again.rapprochement).toMatchObject({ montant: 360, reglement_id: null });
   });
 
   it('the correction guide closes from its button', async () => {

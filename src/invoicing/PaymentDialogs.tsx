@@ -9,8 +9,10 @@ import { formatEuro } from '../data/db';
 import { describeError } from '../data/notify';
 import { PAYMENT_MODES } from '../data/paymentModes';
 import { useAppStore } from '../data/useAppStore';
+import { rowToRapprochementAcompte, rowToRemboursement, type Row } from '../data/records';
+import { supabase } from '../data/supabase';
 import { cancelInvoiceMovement, matchDepositToInvoice, recordInvoiceRefund } from '../data/useBusinessDataLoader';
-import type { Facture, RapprochementAcompte, Remboursement } from '../data/types';
+import type { Facture, RapprochementAcompte } from '../data/types';
 import {
   checkMovementAmount,
   checkOperationDate,
@@ -480,12 +482,12 @@ export function FinanceMovementModal({ facture, action, refundLimit, onClose }: 
         });
         store().setFinanceMouvements({ rapprochementsAcomptes: store().rapprochementsAcomptes, remboursements: upsertById(store().remboursements, refund) });
       } else {
-        const row = (await cancelInvoiceMovement(action.target, action.id, values.motif.trim())) as Record<string, unknown>;
+        const row = (await cancelInvoiceMovement(action.target, action.id, values.motif.trim())) as Row;
         if (action.target === 'rapprochement') {
-          const cancelled = { ...row, montant: Number(row.montant ?? 0) } as unknown as RapprochementAcompte;
+          const cancelled = rowToRapprochementAcompte(row);
           store().setFinanceMouvements({ rapprochementsAcomptes: upsertById(store().rapprochementsAcomptes, cancelled), remboursements: store().remboursements });
         } else {
-          const cancelled = { ...row, montant: Number(row.montant ?? 0) } as unknown as Remboursement;
+          const cancelled = rowToRemboursement(row);
           store().setFinanceMouvements({ rapprochementsAcomptes: store().rapprochementsAcomptes, remboursements: upsertById(store().remboursements, cancelled) });
         }
       }
@@ -618,4 +620,33 @@ export function FinanceMovementModal({ facture, action, refundLimit, onClose }: 
       </form>
     </FinanceDialog>
   );
+}
+
+// ---------------------------------------------------------------------------
+// Cancelling a final payment
+
+export const FINAL_PAYMENT_CANCEL_REASON = 'Règlement final annulé';
+
+/**
+ * Cancels on the server the live deposit reconciliations matched on an invoice's final
+ * payment, keeping their trace, and puts the cancelled rows in the store. To run before the
+ * invoice goes back to issued: otherwise the server keeps counting them against the deposits.
+ */
+export async function cancelFinalPaymentMatchings(factureId: string): Promise<RapprochementAcompte[]> {
+  const { data, error } = await supabase
+    .from('facture_acomptes_rapprochements')
+    .select('id')
+    .eq('facture_id', factureId)
+    .is('reglement_id', null)
+    .is('annule_at', null);
+  if (error) throw error;
+  const cancelled: RapprochementAcompte[] = [];
+  for (const { id } of (data ?? []) as { id: string }[]) {
+    const row = (await cancelInvoiceMovement('rapprochement', id, FINAL_PAYMENT_CANCEL_REASON)) as Row;
+    const matching = rowToRapprochementAcompte(row);
+    cancelled.push(matching);
+    const store = useAppStore.getState();
+    store.setFinanceMouvements({ rapprochementsAcomptes: upsertById(store.rapprochementsAcomptes, matching), remboursements: store.remboursements });
+  }
+  return cancelled;
 }
