@@ -108,6 +108,38 @@ describe('invoice editor', () => {
     expect(dialog().querySelector('[data-testid="invoice-check-box"]')?.getAttribute('data-state')).toBe('error');
   });
 
+  it.each([
+    [
+      'a free progress invoice',
+      { devisSource: { ...quote, sous_type: 'situation' as const, situation_numero: 3 } },
+      'Situation n°3 - devis D26001',
+      "Saisie libre pour la situation n°3. Ajoutez, supprimez ou modifiez les lignes comme vous le souhaitez avant d'emettre la facture.",
+    ],
+    [
+      'a copy of an earlier invoice',
+      { initialFacture: { ...quote, id: 'f-0', numero: 'BROUILLON', statut: 'brouillon' as const, date_echeance: '2026-04-01', facturx_generated: false } as unknown as Facture },
+      'Nouvelle facture',
+      'Les dates de cette copie ont été actualisées. Vérifiez le client, les prestations et les dates avant d’enregistrer. Les règlements et la facturation précédente ne sont pas repris.',
+    ],
+  ])('titles %s and shows its notice', async (_name, props, heading, notice) => {
+    await open(props);
+    expect(title()).toBe(heading);
+    expect(dialog().textContent).toContain(notice);
+  });
+
+  it('shows options apart in the totals and leaves them out of the amount to pay', async () => {
+    await open({
+      devisSource: {
+        ...quote,
+        lignes: [pricedLine, makeLine({ id: 'o-1', description: 'Option', est_option: true, quantite: 1, prix_unitaire_ht: 300, total_ht: 300, total_ttc: 360 })],
+      },
+    });
+    const totals = dialog().querySelector('[data-testid="invoice-totals"]')!.textContent!;
+    expect(totals).toContain('Options HT300,00');
+    expect(totals).toContain('Sous-total HT avec options800,00');
+    expect(totals).toContain('Total TTC a payer600,00');
+  });
+
   it('refuses to issue without a client and writes nothing', async () => {
     await open();
     await press('Valider / emettre la facture');
