@@ -20,10 +20,13 @@ vi.mock('./facturesStandIns', () => ({
   buildInvoiceEmailBody: () => '',
 }));
 vi.mock('./InvoiceDetailDialog', () => ({
-  InvoiceDetailModal: ({ facture, onClose }: { facture: Facture; onClose: () => void }) => (
+  InvoiceDetailModal: ({ facture, onClose, onMarkPaid }: { facture: Facture; onClose: () => void; onMarkPaid: () => void }) => (
     <div role="dialog" aria-label={`Détail ${facture.numero}`}>
       <button type="button" onClick={onClose}>
         Fermer le détail
+      </button>
+      <button type="button" onClick={onMarkPaid}>
+        Régler
       </button>
     </div>
   ),
@@ -52,6 +55,7 @@ async function show(path: string) {
 const text = () => document.body.textContent ?? '';
 const detail = () => document.querySelector('[role="dialog"][aria-label^="Détail"]')?.getAttribute('aria-label') ?? null;
 const rows = () => [...document.querySelectorAll('tbody tr')].map((tr) => tr.getAttribute('data-facture-id'));
+const paymentDialogOpen = () => [...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent?.includes('Enregistrer un règlement'));
 const titled = (title: string, row: string) => document.querySelector(`tr[data-facture-id="${row}"] [title="${title}"]`);
 
 const documents: Facture[] = [
@@ -158,6 +162,15 @@ describe('invoices page', () => {
     await click(button(document.body, 'Fermer le détail'));
     expect(detail()).toBeNull();
     expect(location).toBe('/factures');
+  });
+
+  it('says why no payment can be recorded from the detail of an invoice with nothing left to pay', async () => {
+    await show('/factures?open=f2');
+    await click(button(document.body, 'Régler'));
+    expect(mocks.notices).toEqual(["Cette facture n'a plus de solde à régler : aucun règlement ne peut être enregistré."]);
+    expect(paymentDialogOpen()).toBe(false);
+    await click(titled('Enregistrer un règlement', 'f1') as HTMLElement);
+    expect(paymentDialogOpen()).toBe(true);
   });
 
   it('asks for the company profile before a download', async () => {

@@ -99,6 +99,13 @@ const MOBILE_SHELL = (() => {
 })();
 
 export const CHORUS_UNAVAILABLE_NOTICE = "Le dépôt sur Chorus Pro n'est pas encore disponible dans cette version.";
+export const NOTHING_LEFT_TO_PAY_NOTICE = "Cette facture n'a plus de solde à régler : aucun règlement ne peut être enregistré.";
+
+function chorusIconClass(facture: Facture): string {
+  if (facture.chorus_status === 'rejete') return 'text-red-600';
+  if (facture.chorus_status && facture.chorus_status !== 'non_envoye') return 'text-green-600';
+  return '';
+}
 
 type EditorRequest = { mode: 'closed' } | { mode: 'new' } | { mode: 'edit'; facture: Facture } | { mode: 'copy'; initialFacture: Facture };
 
@@ -294,7 +301,15 @@ export default function Factures() {
   const openFacture = openId ? factures.find((f) => f.id === openId) : undefined;
   const editorOpen = editor.mode !== 'closed';
 
-  const recordPaymentFor = (facture: Facture) => setPaymentFor(facture);
+  // At a zero balance the payment dialog would refuse every amount: say why instead.
+  const recordPaymentFor = (facture: Facture) => {
+    const held = useAppStore.getState().factures.find((f) => f.id === facture.id) ?? facture;
+    if (invoiceRemainingBalance(held, useAppStore.getState().reglementsPartiels) <= 0) {
+      showNotice(NOTHING_LEFT_TO_PAY_NOTICE);
+      return;
+    }
+    setPaymentFor(held);
+  };
   const chorusUnavailable = () => showNotice(CHORUS_UNAVAILABLE_NOTICE);
 
   const stopRowClick = (event: MouseEvent) => event.stopPropagation();
@@ -482,8 +497,8 @@ export default function Factures() {
           </ActionButton>
         )}
         {flags.chorus && (
-          <ActionButton title={`Chorus Pro : ${CHORUS_UNAVAILABLE_NOTICE}`} disabled>
-            <Landmark size={16} aria-hidden="true" />
+          <ActionButton title={`Chorus Pro experimental - a valider en recette : ${CHORUS_UNAVAILABLE_NOTICE}`} disabled>
+            <Landmark size={16} className={chorusIconClass(facture)} aria-hidden="true" />
           </ActionButton>
         )}
         {flags.edit && (

@@ -73,7 +73,7 @@ function stored(facture: Facture): Facture {
 /** When the originals service archived the document meanwhile, the store learns its archive fields. */
 function keepArchiveFields(served: Facture): void {
   const held = store().factures.find((f) => f.id === served.id);
-  if (!held || held.original_pdf_path === served.original_pdf_path) return;
+  if (!held || (held.original_pdf_path === served.original_pdf_path && held.original_pdf_sha256 === served.original_pdf_sha256)) return;
   store().updateFacture({
     ...held,
     original_pdf_path: served.original_pdf_path,
