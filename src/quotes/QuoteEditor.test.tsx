@@ -21,6 +21,13 @@ vi.mock('../shell/AuthContext', () => ({ useAuth: () => ({ user: { id: 'u-1' } }
 vi.mock('../data/useWorkspaceAdditions', () => ({
   useWorkspaceAdditions: () => ({ entries: mocks.entries, notice: '', save: () => true, remove: () => true }),
 }));
+vi.mock('../data/useBillingWorkspace', () => ({
+  useBillingWorkspace: () => ({
+    entries: [{ id: 'cl1', kind: 'clause', category: 'notes', name: 'Accès chantier', html: '<b>Accès libre</b>', updatedAt: '2026-01-01T00:00:00.000Z', pending: false }],
+    notice: null,
+    busy: false,
+  }),
+}));
 vi.mock('../data/notify', () => ({ showNotice: (text: string) => mocks.notices.push(text) }));
 vi.mock('../data/quoteTemplates', () => ({
   QUOTE_TEMPLATES_EVENT: 'mervanto:devis-templates-updated',
@@ -262,6 +269,37 @@ describe('quote editor', () => {
     await click(button(view.container, 'Ajouter un acompte'));
     expect(q('[data-testid="deposits-total"]').textContent).toBe(`Total acomptes : ${formatEuro(600)} - Solde : ${formatEuro(400)}`);
     expect(button(view.container, 'Acomptes (2)')).toBeTruthy();
+  });
+
+  it('a clause chosen for the notes is appended after the text, and the terms reset from the settings', async () => {
+    useAppStore.setState({ profil: makeProfil({ conditions_paiement_defaut: 'Paiement à 30 jours', cgv_defaut: '<p>CGV maison</p>' }) });
+    await open({
+      devis: {
+        id: '9d1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e',
+        client_id: CLIENT.id,
+        titre: 'Notes',
+        statut: 'brouillon',
+        lignes: [],
+        acomptes: [],
+        notes: 'Prévoir un accès',
+        conditions_paiement: 'Comptant',
+        cgv: '',
+        date_emission: '2026-03-01',
+        date_validite: '2026-03-31',
+      } as unknown as Quote,
+    });
+    await click(button(view.container, 'Conditions & CGV'));
+    const picker = q<HTMLSelectElement>('select[aria-label="Insérer une clause : notes"]') as HTMLSelectElement;
+    await act(async () => {
+      picker.value = 'cl1';
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    const notes = q('[role="textbox"][aria-label="Notes"]');
+    expect(notes.innerHTML).toBe('Prévoir un accès<br><br><b>Accès libre</b>');
+    await click(button(view.container, 'Réinitialiser depuis les paramètres'));
+    await click(button(view.container, 'Enregistrer'));
+    await flush();
+    expect(mocks.updated[0]).toMatchObject({ notes: 'Prévoir un accès<br><br><b>Accès libre</b>', conditions_paiement: 'Paiement à 30 jours', cgv: '<p>CGV maison</p>' });
   });
 
   it('choosing another client clears the chosen site and leaves "Chantier existant"', async () => {

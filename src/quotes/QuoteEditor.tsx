@@ -16,16 +16,17 @@ import { useAppStore } from '../data/useAppStore';
 import { useWorkspaceAdditions } from '../data/useWorkspaceAdditions';
 import { isArchived } from '../data/workspaceAdditionRules';
 import type { Client, DocumentLine, Quote } from '../data/types';
+import { useMobileDocumentViewport } from '../invoicing/useMobileDocumentViewport';
 import { withReducedVatMention } from '../shell/reducedVat';
 import { DocumentLineRow, DocumentLineTableHead } from './DocumentLineRow';
 import { DocumentLivePreview, LineHistoryButtons, changeDepositField, type Acompte, localToday, newDepositEntry, syncDepositSchedule, useLineHistory } from './DocumentLivePreview';
+import { ClausePicker, ConditionsPaiementSelect, appendClause } from './ClausePickers';
 import { DocumentRecoveryBanner } from './DocumentRecoveryBanner';
 import { lineRowCallbacks } from './lineListOperations';
 import { RichTextEditor } from './RichTextEditor';
 import { qualityBand, quoteEditorChecks, reducedVatHeading, type ChantierMode } from './quoteEditorChecks';
 import {
   DOCUMENT_VAT_RATES,
-  appendClause,
   applyDocumentVatRate,
   applyQuoteTemplate,
   clientCandidates,
@@ -41,7 +42,6 @@ import {
   type NewLineKind,
   type QuoteFormState,
 } from './QuoteEditorForm';
-import { ClausePicker, ConditionsPaiementSelect, useMobileDocumentViewport } from './QuoteEditorStandIns';
 import { SAVED_NOTICE, holdsDraft, runQuoteSave, saveRefusal, statusForStaySave, type QuoteSaveMemory, type RequestedStatus } from './quoteSaving';
 import { useDocumentRecovery } from './useDocumentRecovery';
 

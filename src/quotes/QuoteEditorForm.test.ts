@@ -6,7 +6,6 @@ import type { QuoteTemplate } from '../data/quoteTemplates';
 import type { Chantier } from '../data/types';
 import {
   addDaysIso,
-  appendClause,
   applyDocumentVatRate,
   applyQuoteTemplate,
   clientCandidates,
@@ -170,11 +169,6 @@ describe('choices and lines', () => {
       ['t', 20, 500, 600],
     ]);
     expect(next[0]).toBe(lines[0]);
-  });
-
-  it('a clause goes alone into an empty field, else after a blank line', () => {
-    expect(appendClause('  ', '<b>Clause</b>')).toBe('<b>Clause</b>');
-    expect(appendClause('Ligne 1\nLigne 2', '<b>Clause</b>')).toBe('Ligne 1<br>Ligne 2<br><br><b>Clause</b>');
   });
 });
 

@@ -2,7 +2,6 @@
 // templates, client and site choices, new lines, the document VAT rate and the
 // document the live preview renders. Pure functions; the dialog holds the state.
 import { hasSectionAmounts, newId, nowIso, setShowSectionAmounts, computeDocumentTotals } from '../data/db';
-import { ensureRichHtml } from '../data/richText';
 import { stripVatExemptionMention } from '../data/vat';
 import type { QuoteTemplate } from '../data/quoteTemplates';
 import type { Chantier, Client, DocumentLine, Profil, Quote } from '../data/types';
@@ -194,12 +193,6 @@ export function withSavedTemplate(
     created_at: now,
   };
   return [template, ...list].slice(0, MAX_QUOTE_TEMPLATES);
-}
-
-/** A clause appended to a field: alone in an empty field, else after a blank line. */
-export function appendClause(current: string, clauseHtml: string): string {
-  if (!current.trim()) return clauseHtml;
-  return `${ensureRichHtml(current)}<br><br>${clauseHtml}`;
 }
 
 /** The quote that the live preview renders: the saved quote's fields overlaid with the form. */

@@ -422,14 +422,21 @@ export function RichTextEditor({
       frame = 0;
       const toolbar = toolbarRef.current;
       const height = toolbar ? toolbar.getBoundingClientRect().height : 0;
-      const place = floatingToolbarPlace({
-        field: boxOf(field),
-        area: boxOf(area),
-        toolbarHeight: height,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
-        ancestors: measureAncestors(field),
-      });
+      const fieldBox = boxOf(field);
+      const areaBox = boxOf(area);
+      // A field wholly above or below the window cannot float: the ancestors (a walk
+      // with style reads, for every row of a long table) are then left alone.
+      const outOfSight = fieldBox.top >= window.innerHeight || areaBox.bottom <= 8 + height + 16;
+      const place = outOfSight
+        ? null
+        : floatingToolbarPlace({
+            field: fieldBox,
+            area: areaBox,
+            toolbarHeight: height,
+            windowWidth: window.innerWidth,
+            windowHeight: window.innerHeight,
+            ancestors: measureAncestors(field),
+          });
       if (samePlace(place, current)) return;
       current = place;
       setFloating(place ? { place, height } : null);
