@@ -26,6 +26,11 @@ const mocks = vi.hoisted(() => ({
 vi.mock('../shell/AuthContext', () => ({ useAuth: () => ({ user: { id: 'u-1' } }) }));
 vi.mock('../data/useWorkspaceAdditions', () => ({ useWorkspaceAdditions: () => ({ entries: mocks.entries }) }));
 vi.mock('../data/notify', () => ({ showNotice: (text: string) => mocks.notices.push(text), describeError: String }));
+vi.mock('../data/useBillingWorkspace', () => ({
+  useBillingWorkspace: () => ({
+    entries: [{ id: 'cl-1', kind: 'clause', category: 'notes', name: 'Garantie', html: '<b>Garantie décennale</b>', updatedAt: '', pending: false }],
+  }),
+}));
 vi.mock('../clients/PrestationPicker', () => ({ PrestationPicker: () => <div>Catalogue</div> }));
 vi.mock('../data/database', () => ({
   dbCreateClient: async (client: unknown) => client,
@@ -241,6 +246,14 @@ describe('invoice editor', () => {
     expect(dialog().textContent).toContain('Mention client absente : ajoutez-la avant emission.');
     await press('Ajouter aux notes');
     expect(dialog().textContent).toContain('Mention presente dans les notes/CGV.');
+  });
+
+  it('appends a picked clause to the notes after two line breaks', async () => {
+    await open({ devisSource: { ...quote, notes: 'Merci.' } });
+    await press('Conditions & CGV');
+    await choose(dialog().querySelector('select[aria-label="Insérer une clause : notes"]') as HTMLSelectElement, 'cl-1');
+    await press('Enregistrer');
+    expect(mocks.created[0]).toMatchObject({ notes: 'Merci.<br><br><b>Garantie décennale</b>' });
   });
 
   it('offers "Compléter la fiche client" for an incomplete client address', async () => {

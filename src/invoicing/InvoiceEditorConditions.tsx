@@ -1,27 +1,10 @@
 // The "Conditions & CGV" tab of the invoice editor: late-payment penalties, notes and
 // general terms as rich text, each with its clause picker, and the reduced-VAT box.
 import { BookOpen } from 'lucide-react';
-import { ensureRichHtml, richTextToPlain } from '../data/richText';
+import { ensureRichHtml } from '../data/richText';
 import type { ReducedVatCheck } from '../data/reducedVat';
+import { appendClause, ClausePicker } from '../quotes/ClausePickers';
 import { RichTextEditor } from '../quotes/RichTextEditor';
-
-// ---------------------------------------------------------------------------
-// Clause picker (remplacé quand src/quotes/ClausePickers.tsx arrive)
-type ClauseCategory = 'cgv' | 'notes' | 'penalites' | 'conditions';
-function ClausePicker({ category }: { category: ClauseCategory; onInsert: (html: string) => void }) {
-  return (
-    <select aria-label={`Insérer une clause : ${category}`} className="mt-1 rounded-md border border-gray-300 px-2 py-1 text-xs" value="" disabled>
-      <option value="">Aucun modèle de clause enregistré</option>
-    </select>
-  );
-}
-// ---------------------------------------------------------------------------
-
-/** A picked clause replaces an empty text and is appended, after two line breaks, to any other. */
-export function withClause(text: string, clause: string): string {
-  if (richTextToPlain(text).trim() === '') return clause;
-  return `${ensureRichHtml(text)}<br><br>${clause}`;
-}
 
 export interface InvoiceConditionsTabProps {
   penalites: string;
@@ -42,7 +25,7 @@ export function InvoiceConditionsTab({ penalites, notes, cgv, defaultCgv, reduce
       <div className={BLOCK}>
         <h4 className={HEADING}>Penalites de retard</h4>
         <RichTextEditor label="Pénalités de retard" value={ensureRichHtml(penalites)} onChange={(html) => onChange('penalites', html)} />
-        <ClausePicker category="penalites" onInsert={(html) => onChange('penalites', withClause(penalites, html))} />
+        <ClausePicker category="penalites" onInsert={(html) => onChange('penalites', appendClause(penalites, html))} />
         {reducedVat.requiresHousingMention && (
           <div className="mt-3 rounded-lg border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900 dark:border-amber-800 dark:bg-amber-950/40 dark:text-amber-200">
             <p className="font-semibold">Conformite TVA reduite</p>
@@ -62,7 +45,7 @@ export function InvoiceConditionsTab({ penalites, notes, cgv, defaultCgv, reduce
       <div className={BLOCK} id="invoice-check-conditions">
         <h4 className={HEADING}>Notes</h4>
         <RichTextEditor label="Notes" placeholder="Remarques, précisions..." value={ensureRichHtml(notes)} onChange={(html) => onChange('notes', html)} />
-        <ClausePicker category="notes" onInsert={(html) => onChange('notes', withClause(notes, html))} />
+        <ClausePicker category="notes" onInsert={(html) => onChange('notes', appendClause(notes, html))} />
       </div>
       <div className={BLOCK}>
         <div className="flex items-center justify-between">
@@ -79,7 +62,7 @@ export function InvoiceConditionsTab({ penalites, notes, cgv, defaultCgv, reduce
           ) : null}
         </div>
         <RichTextEditor label="CGV" minHeight={160} placeholder="CGV en annexe du PDF..." value={ensureRichHtml(cgv)} onChange={(html) => onChange('cgv', html)} />
-        <ClausePicker category="cgv" onInsert={(html) => onChange('cgv', withClause(cgv, html))} />
+        <ClausePicker category="cgv" onInsert={(html) => onChange('cgv', appendClause(cgv, html))} />
       </div>
     </div>
   );
