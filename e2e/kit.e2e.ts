@@ -1,0 +1,129 @@
+// The document editing kit in the browser: the PDF preview dialog of a quote from
+// the quotes list (frame, download, close).
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, tempDir } from './browser.js';
+import { startAppServer } from './app.js';
+import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { skipStartupOverlays } from './overlays.js';
+import type { TestServer } from '../test/helpers/server.js';
+
+let browser: Browser;
+let server: TestServer;
+const files = tempDir('kit-e2e-');
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function insert(token: string, table: string, row: Record<string, unknown>): Promise<Record<string, any>> {
+  const answer = await fetch(`${server.url}/rest/v1/${table}`, {
+    method: 'POST',
+    headers: {
+      apikey: server.settings.anonKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      prefer: 'return=representation',
+    },
+    body: JSON.stringify(row),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${table} : ${answer.status} ${text}`);
+  return (JSON.parse(text) as Record<string, any>[])[0];
+}
+
+function textOf(pdf: Buffer, name: string): string {
+  const file = path.join(files, name);
+  writeFileSync(file, pdf);
+  return execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+}
+
+/** The bytes behind a frame's blob address, read inside the page that owns it. */
+async function frameFile(page: Page, src: string): Promise<Buffer | null> {
+  const base64 = await page.evaluate(async (address) => {
+    try {
+      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
+    } catch {
+      return null;
+    }
+  }, src.split('#')[0]);
+  return base64 === null ? null : Buffer.from(base64, 'base64');
+}
+
+const today = new Date().toISOString().slice(0, 10);
+
+interface Company {
+  page: Page;
+  close: () => Promise<void>;
+}
+
+/** A new company with a complete profile, one client and one sent quote, on the quotes page. */
+async function newCompany(label: string): Promise<Company> {
+  const email = `kit-${label}-${Date.now()}@exemple.fr`;
+  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
+  await skipStartupOverlays(context);
+  const page = await context.newPage();
+  await signUpThroughInterface(page, server, email);
+  const token = await accessToken(server, email);
+  await callProcedure(server, token, 'save_my_profile', {
+    p_payload: { nom: 'Menuiserie Bernard', siret: '12345678900012', adresse: '3 rue du Bois', code_postal: '69003', ville: 'Lyon' },
+  });
+  const client = await insert(token, 'clients', { nom: 'Martin', prenom: 'Claire', adresse: '8 place Bellecour', code_postal: '69002', ville: 'Lyon' });
+  await insert(token, 'devis', {
+    numero: 'D26001',
+    client_id: client.id,
+    titre: 'Pose de parquet chêne',
+    statut: 'envoye',
+    date_emission: today,
+    date_validite: today,
+    lignes: [{ id: 'l1', type: 'ligne', description: 'Parquet massif', quantite: 20, unite: 'm2', prix_unitaire_ht: 45, taux_tva: 10, total_ht: 900, total_ttc: 990 }],
+    sous_total_ht: 900,
+    total_tva: 90,
+    total_ttc: 990,
+  });
+  await page.goto(server.url + '/devis');
+  await expect.poll(() => page.getByText('Pose de parquet chêne').count(), { timeout: 20000 }).toBeGreaterThan(0);
+  return { page, close: () => context.close() };
+}
+
+describe('editing kit', () => {
+  test('the preview dialog of a quote: frame, download, no closing but by its button', async () => {
+    const { page, close } = await newCompany('apercu');
+    try {
+      await page.getByRole('button', { name: 'Visualiser PDF' }).first().click();
+      const dialog = page.getByRole('dialog').filter({ hasText: 'Aperçu devis D26001' });
+      await expect.poll(() => dialog.count(), { timeout: 30000 }).toBe(1);
+      expect(await dialog.textContent()).toContain('Devis_D26001.pdf');
+      const frame = dialog.locator('iframe[title="Aperçu devis D26001"]');
+      await expect.poll(() => frame.count()).toBe(1);
+      const shown = await frameFile(page, (await frame.getAttribute('src'))!);
+      expect(textOf(shown!, 'shown.pdf')).toContain('Pose de parquet chêne');
+
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), dialog.getByRole('button', { name: 'Télécharger' }).click()]);
+      expect(download.suggestedFilename()).toBe('Devis_D26001.pdf');
+      const saved = path.join(files, 'download.pdf');
+      await download.saveAs(saved);
+      expect(execFileSync('pdftotext', ['-raw', saved, '-'], { encoding: 'utf8' })).toContain('Parquet massif');
+
+      // Escape leaves it open; its close button closes it and releases the address.
+      const address = (await frame.getAttribute('src'))!;
+      await page.keyboard.press('Escape');
+      expect(await dialog.count()).toBe(1);
+      await dialog.getByRole('button', { name: 'Fermer' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await frameFile(page, address)).toBeNull();
+    } finally {
+      await close();
+    }
+  });
+});
