@@ -18,6 +18,7 @@ import { isArchived } from '../data/workspaceAdditionRules';
 import type { Client, DocumentLine, Quote } from '../data/types';
 import { useMobileDocumentViewport } from '../invoicing/useMobileDocumentViewport';
 import { withReducedVatMention } from '../shell/reducedVat';
+import { formatVatRate } from '../data/vat';
 import { DocumentLineRow, DocumentLineTableHead } from './DocumentLineRow';
 import { DocumentLivePreview, LineHistoryButtons, changeDepositField, type Acompte, localToday, newDepositEntry, syncDepositSchedule, useLineHistory } from './DocumentLivePreview';
 import { ClausePicker, ConditionsPaiementSelect, appendClause } from './ClausePickers';
@@ -597,6 +598,10 @@ export function DevisModal({ devis, initialDevis, onClose, onSave }: DevisModalP
                         value={String(fields.tauxTvaDocument)}
                         onChange={(e) => chooseDocumentVat(Number(e.target.value))}
                       >
+                        {DOCUMENT_VAT_RATES.some((rate) => rate.value === fields.tauxTvaDocument) ? null : (
+                          // A rate taken from an older quote's first line stays visible as it is.
+                          <option value={String(fields.tauxTvaDocument)}>{formatVatRate(fields.tauxTvaDocument)}</option>
+                        )}
                         {DOCUMENT_VAT_RATES.map((rate) => (
                           <option key={rate.value} value={String(rate.value)}>
                             {rate.label}
