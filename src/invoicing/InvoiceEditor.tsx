@@ -23,7 +23,7 @@ import { DocumentLineRow, DocumentLineTableHead, lineRowCallbacks } from '../quo
 import { DocumentRecoveryBanner } from '../quotes/DocumentRecoveryBanner';
 import { useDocumentRecovery } from '../quotes/useDocumentRecovery';
 import { InvoiceConditionsTab } from './InvoiceEditorConditions';
-import { clientLabel, InvoiceSummaryCard, PreIssueChecksPanel, PreIssueStatusBox, QuoteSourceBox } from './InvoiceEditorPanels';
+import { InvoiceSummaryCard, PreIssueChecksPanel, PreIssueStatusBox, QuoteSourceBox } from './InvoiceEditorPanels';
 import { DeductionRows, DepositsTab, RetentionBar, depositsTabLabel, useDepositsFollowTtc } from './InvoiceRetentionDeposits';
 import {
   applyDocumentVatRate,
@@ -727,9 +727,6 @@ export function FactureModal({ facture, initialFacture, devisSource, onClose, on
         </div>
 
         <footer className="flex flex-wrap items-center justify-end gap-2 border-t border-gray-200 px-4 py-3 dark:border-gray-700">
-          <span className="mr-auto text-xs text-gray-500" aria-live="polite">
-            {selectedClient ? clientLabel(selectedClient) : ''}
-          </span>
           <button type="button" className={TOOL} onClick={requestClose}>
             Annuler
           </button>
