@@ -67,13 +67,15 @@ export function FinanceDialog({ title, subtitle, busy = false, wide = false, onC
   const latest = useRef({ onClose, busy });
   latest.current = { onClose, busy };
   useEffect(() => {
+    // Heard first, on the window's capture phase, so that Escape closes this dialog
+    // and not also the host dialog beneath it.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || latest.current.busy) return;
+      if (event.key !== 'Escape') return;
       event.stopPropagation();
-      latest.current.onClose();
+      if (!latest.current.busy) latest.current.onClose();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
   return createPortal(
     <div className="fixed inset-0 z-[70] flex items-center justify-center bg-black/40 p-4">
