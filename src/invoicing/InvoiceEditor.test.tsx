@@ -216,6 +216,24 @@ describe('invoice editor', () => {
     expect(onSave).toHaveBeenCalledTimes(2);
   });
 
+  it('saves the retention line and the received deposit, with the invoice totals untouched', async () => {
+    await open({ devisSource: quote });
+    await act(async () => {
+      (dialog().querySelector('input[type="checkbox"]') as HTMLInputElement).click();
+    });
+    await press('Acomptes');
+    await press('Ajouter');
+    await choose(dialog().querySelector('select[aria-label="Statut de l\'acompte"]') as HTMLSelectElement, 'recu');
+    const reste = dialog().querySelector('[data-testid="reste-a-payer"]')!.textContent!;
+    expect(reste).toContain('390,00');
+    await press('Enregistrer');
+    expect(mocks.created[0]).toMatchObject({
+      total_ttc: 600,
+      acomptes: [expect.objectContaining({ montant_ttc: 180, statut: 'recu' })],
+      lignes: [expect.objectContaining({ id: 'l-1' }), expect.objectContaining({ id: 'retenue-garantie', retenue_garantie_montant: 30 })],
+    });
+  });
+
   it('refuses even a draft whose direct-debit date is before the issue date', async () => {
     await open({ devisSource: quote });
     await choose(byId('invoice-check-paiement'), 'Prélèvement');
