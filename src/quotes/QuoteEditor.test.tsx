@@ -302,6 +302,34 @@ describe('quote editor', () => {
     expect(mocks.updated[0]).toMatchObject({ notes: 'Prévoir un accès<br><br><b>Accès libre</b>', conditions_paiement: 'Paiement à 30 jours', cgv: '<p>CGV maison</p>' });
   });
 
+  it('a deposit switched to euros keeps its amount; a later change of the lines moves its percentage', async () => {
+    await open({
+      devis: {
+        id: '9d1c2d3e-4f5a-4b6c-9d7e-8f9a0b1c2d3e',
+        client_id: CLIENT.id,
+        titre: 'Acompte',
+        statut: 'brouillon',
+        lignes: [makeLine({ id: 'l1', quantite: 1, prix_unitaire_ht: 1000, taux_tva: 0, total_ht: 1000, total_ttc: 1000 })],
+        acomptes: [],
+        date_emission: '2026-03-01',
+        date_validite: '2026-03-31',
+      } as unknown as Quote,
+    });
+    await click(button(view.container, 'Acomptes'));
+    await click(button(view.container, 'Ajouter un acompte'));
+    const mode = q<HTMLSelectElement>('select[aria-label="Mode de l\'acompte"]') as HTMLSelectElement;
+    await act(async () => {
+      mode.value = 'montant';
+      mode.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(input('input[aria-label="Montant de l\'acompte"]').value).toBe('300');
+    await click(button(view.container, 'Prestations'));
+    await type(view.container.querySelector<HTMLInputElement>('input[aria-label="Prix unitaire HT"]')!, '2000');
+    await click(button(view.container, 'Enregistrer'));
+    await flush();
+    expect(mocks.updated[0].acomptes).toEqual([expect.objectContaining({ mode_saisie: 'montant', montant_ttc: 300, pourcentage: 15 })]);
+  });
+
   it('choosing another client clears the chosen site and leaves "Chantier existant"', async () => {
     useAppStore.setState({ chantiers: [{ id: 'c5a1c2d3-4f5a-4b6c-9d7e-8f9a0b1c2d3e', nom: 'Villa', client_id: CLIENT.id, statut: 'en_cours', depenses_ht: 0 }] });
     await open();

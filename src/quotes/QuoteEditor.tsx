@@ -16,11 +16,10 @@ import { useAppStore } from '../data/useAppStore';
 import { useWorkspaceAdditions } from '../data/useWorkspaceAdditions';
 import { isArchived } from '../data/workspaceAdditionRules';
 import type { Client, DocumentLine, Quote } from '../data/types';
-import { useMobileDocumentViewport } from '../invoicing/useMobileDocumentViewport';
 import { withReducedVatMention } from '../shell/reducedVat';
 import { formatVatRate } from '../data/vat';
 import { DocumentLineRow, DocumentLineTableHead } from './DocumentLineRow';
-import { DocumentLivePreview, LineHistoryButtons, changeDepositField, type Acompte, localToday, newDepositEntry, syncDepositSchedule, useLineHistory } from './DocumentLivePreview';
+import { DocumentLivePreview, LineHistoryButtons, changeDepositField, useMobileDocumentViewport, type Acompte, localToday, newDepositEntry, syncDepositSchedule, useLineHistory } from './DocumentLivePreview';
 import { ClausePicker, ConditionsPaiementSelect, appendClause } from './ClausePickers';
 import { DocumentRecoveryBanner } from './DocumentRecoveryBanner';
 import { lineRowCallbacks } from './lineListOperations';
@@ -299,7 +298,12 @@ export function DevisModal({ devis, initialDevis, onClose, onSave }: DevisModalP
   ];
 
   return (
-    <div ref={viewport} className="fixed inset-0 z-50 flex items-stretch justify-center bg-black/40 sm:p-4">
+    <div
+      ref={viewport}
+      className="fixed inset-x-0 z-50 flex items-stretch justify-center bg-black/40 sm:p-4"
+      // The part of the screen an on-screen keyboard leaves visible.
+      style={{ top: 'var(--document-viewport-top, 0px)', height: 'var(--document-viewport-height, 100%)' }}
+    >
       <div role="dialog" aria-modal="true" aria-label={held ? 'Modifier le devis' : 'Nouveau devis'} className="flex w-full max-w-7xl flex-col overflow-hidden bg-white shadow-xl sm:rounded-xl dark:bg-gray-900">
         <header className="flex items-center justify-between gap-2 border-b border-gray-200 px-4 py-3 dark:border-gray-700">
           <h2 className="text-lg font-semibold">{held ? 'Modifier le devis' : 'Nouveau devis'}</h2>
