@@ -726,7 +726,8 @@ export function FactureModal({ facture, initialFacture, devisSource, onClose, on
           {previewOpen && profil && <DocumentLivePreview kind="facture" document={previewDocument} profil={profil} />}
         </div>
 
-        <footer className="flex flex-wrap items-center justify-end gap-2 border-t border-gray-200 px-4 py-3 dark:border-gray-700">
+        {/* On a phone the keyboard leaves little room: the footer steps aside while a field is edited ("Terminer" brings it back). */}
+        <footer className="flex flex-wrap items-center justify-end gap-2 border-t border-gray-200 px-4 py-3 max-sm:in-data-[editing=true]:hidden dark:border-gray-700">
           <button type="button" className={TOOL} onClick={requestClose}>
             Annuler
           </button>
