@@ -17,6 +17,7 @@ const mocks = vi.hoisted(() => ({
   dbGetChantier: vi.fn(),
   generate: vi.fn(),
   download: vi.fn(),
+  accept: vi.fn(),
   email: null as null | { numero: string; onSuccess?: () => unknown; generatePdf: () => Promise<Blob>; defaultBody?: string; defaultTo?: string },
 }));
 vi.mock('../shell/AuthContext', () => ({ useAuth: () => ({ user: { id: 'u-1' } }) }));
@@ -28,13 +29,52 @@ vi.mock('../data/database', () => ({
   dbDeleteDevis: mocks.dbDeleteDevis,
   dbGetChantier: mocks.dbGetChantier,
 }));
+vi.mock('../data/supabase', () => ({ supabase: {} }));
+// The hosted dialogs have their own tests; here they only open, report a save and close.
+vi.mock('./QuoteEditor', () => ({
+  DevisModal: ({ devis, initialDevis, onClose, onSave }: { devis?: Quote; initialDevis?: Quote; onClose: () => void; onSave: (q: Quote) => void }) => (
+    <div role="dialog" aria-label={devis ? `Modifier ${devis.numero}` : initialDevis ? `Copie ${initialDevis.titre}` : 'Nouveau devis'}>
+      <button type="button" onClick={() => onSave({ ...(devis ?? initialDevis ?? makeQuote()), id: devis?.id ?? 'q-new', numero: devis?.numero ?? 'BROUILLON-NEW', titre: 'Enregistré' })}>
+        Enregistrer (double)
+      </button>
+      <button type="button" onClick={onClose}>
+        Fermer (double)
+      </button>
+    </div>
+  ),
+}));
+vi.mock('./QuoteBilling', () => ({
+  QuoteBillingChooser: ({ onChoix, onClose }: { onChoix: (route: string) => void; onClose: () => void }) => (
+    <div role="dialog" aria-label="Facturer ce devis">
+      <button type="button" onClick={() => onChoix('finale')}>
+        Finale (double)
+      </button>
+      <button type="button" onClick={onClose}>
+        Fermer (double)
+      </button>
+    </div>
+  ),
+  SituationInvoiceDialog: () => <div role="dialog" aria-label="Situation" />,
+  buildBillingSource: (quote: Quote, route: string) => ({ ...quote, sous_type: route }),
+  nextSituationNumber: () => 1,
+  acceptQuoteAfterInvoice: mocks.accept,
+}));
+vi.mock('../invoicing/InvoiceEditor', () => ({
+  FactureModal: ({ devisSource, onSave }: { devisSource?: Quote & { sous_type?: string }; onSave: (f: unknown) => void }) => (
+    <div role="dialog" aria-label={`Facture ${devisSource?.sous_type}`}>
+      <button type="button" onClick={() => onSave({ id: 'f-new', statut: 'emise' })}>
+        Émettre (double)
+      </button>
+    </div>
+  ),
+}));
 vi.mock('../data/workspaceFiles', () => ({ downloadBlob: (blob: Blob, name: string) => mocks.downloads.push({ name, text: blob.text() }) }));
 vi.mock('../output/pdfGenerator', () => ({
   genererDevisPDFBlob: mocks.generate,
   telechargerDevisPDF: mocks.download,
   devisPdfFileName: (q: Quote) => `Devis_${q.numero}.pdf`,
 }));
-vi.mock('./devisPageStandIns', async (importOriginal) => ({
+vi.mock('../output/DocumentEmailDialog', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   SendEmailModal: (props: NonNullable<typeof mocks.email>) => {
     mocks.email = props;
@@ -268,5 +308,38 @@ describe('detail, PDF and e-mail', () => {
     await click(rowOf('D26002').querySelector('[title="Envoyer par email"]') as HTMLElement);
     await act(async () => void (await mocks.email!.onSuccess?.()));
     expect(mocks.notices).toEqual(["Email envoyé, mais le devis n'a pas pu passer au statut Envoyé : réseau"]);
+  });
+});
+
+describe('hosted dialogs', () => {
+  it('starts the editor on a copy and adds the saved copy as a new quote', async () => {
+    await show();
+    await click(rowOf('D26002').querySelector('[title="Dupliquer ce devis"]') as HTMLElement);
+    expect(byLabel('Copie Copie - Toiture')).not.toBeNull();
+    await click(button(document.body, 'Enregistrer (double)'));
+    expect(useAppStore.getState().devis.map((q) => q.id).sort()).toEqual(['q-billed', 'q-draft', 'q-new', 'q-sent']);
+  });
+
+  it('hides the detail while the editor is open and shows it again, with the saved quote, when it closes', async () => {
+    await show();
+    await click(rowOf('D26002').children[4] as HTMLElement);
+    await click(button(byLabel('Devis D26002')!, 'Modifier'));
+    expect(byLabel('Devis D26002')).toBeNull();
+    await click(button(document.body, 'Enregistrer (double)'));
+    expect(useAppStore.getState().devis).toHaveLength(3);
+    expect(useAppStore.getState().devis[0].titre).toBe('Enregistré');
+    await click(button(document.body, 'Fermer (double)'));
+    expect(byLabel('Devis D26002')?.textContent).toContain('Enregistré');
+  });
+
+  it('bills a quote through the chooser and the invoice editor, then ends the billing', async () => {
+    await show();
+    await click(rowOf('D26002').querySelector('[title="Facturer ce devis"]') as HTMLElement);
+    const chooser = () => document.querySelector('[role="dialog"][aria-label="Facturer ce devis"]') as HTMLElement | null;
+    await click(button(chooser()!, 'Finale (double)'));
+    expect(chooser()).toBeNull();
+    await click(button(byLabel('Facture finale')!, 'Émettre (double)'));
+    expect(mocks.accept).toHaveBeenCalledWith({ id: 'f-new', statut: 'emise' }, expect.objectContaining({ id: 'q-sent' }));
+    expect(byLabel('Facture finale')).toBeNull();
   });
 });

@@ -20,18 +20,10 @@ import { useRequestedEntity } from '../shell/useRequestedEntity';
 import { PdfPreviewModal } from '../output/PdfPreviewDialog';
 import { badgeClass } from './badges';
 import { QUOTE_STATUS_BADGES, QUOTE_STATUS_DOTS, QUOTE_STATUS_LABELS, QUOTE_STATUSES, selectableQuoteStatuses } from './DocumentLivePreview';
-import {
-  acceptQuoteAfterInvoice,
-  buildBillingSource,
-  buildQuoteEmailBody,
-  DevisModal,
-  FactureModal,
-  nextSituationNumber,
-  QuoteBillingChooser,
-  SendEmailModal,
-  SituationInvoiceDialog,
-  type BillingRoute,
-} from './devisPageStandIns';
+import { FactureModal } from '../invoicing/InvoiceEditor';
+import { buildQuoteEmailBody, SendEmailModal } from '../output/DocumentEmailDialog';
+import { acceptQuoteAfterInvoice, buildBillingSource, nextSituationNumber, QuoteBillingChooser, SituationInvoiceDialog, type BillingRoute } from './QuoteBilling';
+import { DevisModal } from './QuoteEditor';
 import { QuoteDetailPanel } from './QuoteDetailPanel';
 import { exportQuotesCsv as writeQuotesCsv, exportQuotesPdf as writeQuotesPdf } from './quotesExport';
 import {
