@@ -25,7 +25,7 @@ class PageTextEncoder extends NodeTextEncoder {
   }
 }
 globalThis.TextEncoder = PageTextEncoder as unknown as typeof TextEncoder;
-const { startTestServer } = await import('../../test/helpers/server');
+const { engines, startTestServer } = await import('../../test/helpers/server');
 const { createServerUser, signedInClient } = await import('../data/__fixtures__/backend');
 const db = await import('../data/database');
 const { useAppStore } = await import('../data/useAppStore');
@@ -59,7 +59,7 @@ const dialog = (): HTMLElement => {
 const alertText = () => dialog()?.querySelector('[role="alert"]')?.textContent ?? '';
 const spaces = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
 
-describe('payment dialogs against the server', () => {
+describe.each(engines)('payment dialogs against the server (%s)', (engine) => {
   let server: TestServer;
   let user: string;
   let client: Client;
@@ -122,13 +122,19 @@ describe('payment dialogs against the server', () => {
     return { isClosed: () => closed };
   }
 
+  // Submits, then waits for the save to end (the busy label gone) on either engine.
   async function submit(label: string) {
     await click(button(dialog(), label));
-    await flush(8);
+    for (let i = 0; i < 200; i++) {
+      await flush(1);
+      const busy = [...document.querySelectorAll('[role="dialog"] button')].some((b) => ['...', 'Enregistrement...'].includes(b.textContent?.trim() ?? ''));
+      if (!busy) break;
+    }
+    await flush(2);
   }
 
   beforeAll(async () => {
-    server = await startTestServer('pglite');
+    server = await startTestServer(engine);
     user = await createServerUser(server);
     backend.client = flakyClient(await signedInClient(server, user));
     setSessionUser(user);

@@ -2,7 +2,7 @@
 // invoice bill the quote exactly once, and the first issued invoice moves it to accepted.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { engines, startTestServer, type TestServer } from '../../test/helpers/server';
 import { createServerUser, signedInClient } from '../data/__fixtures__/backend';
 import { setSessionUser } from '../data/pagination';
 import type { Client, DocumentLine, Facture, Quote } from '../data/types';
@@ -17,6 +17,7 @@ vi.mock('../data/supabase', () => ({
 const db = await import('../data/database');
 const { computeDocumentTotals } = await import('../data/db');
 const { useAppStore } = await import('../data/useAppStore');
+const { summarizeQuoteInvoicing } = await import('../data/records');
 const billing = await import('./quoteBilling');
 
 const LINES: DocumentLine[] = [
@@ -24,16 +25,17 @@ const LINES: DocumentLine[] = [
   { id: 'l2', type: 'ligne', description: 'Isolation', quantite: 10, unite: 'm²', prix_unitaire_ht: 33.33, taux_tva: 5.5, total_ht: 333.3, total_ttc: 351.63 },
 ];
 
-describe('billing a quote on the server', () => {
+describe.each(engines)('billing a quote on the server (%s)', (engine) => {
   let server: TestServer;
   let client: Client;
 
   beforeAll(async () => {
-    server = await startTestServer('pglite');
+    server = await startTestServer(engine);
     const user = await createServerUser(server);
     backend.client = await signedInClient(server, user);
     setSessionUser(user);
     db.setQuoteRevisionRecorder(null);
+    useAppStore.getState().resetBusinessData();
     client = await db.dbCreateClient({ nom: 'Martin', entreprise: 'Martin SA' } as Client);
   });
   afterAll(async () => {
@@ -76,9 +78,10 @@ describe('billing a quote on the server', () => {
     const quote = useAppStore.getState().devis[0];
 
     // Progress n°1 at 30 %: created as a draft, the quote untouched, then issued.
-    const linked = () => billing.quoteBillingState(quote, useAppStore.getState().factures);
+    const documents = () => summarizeQuoteInvoicing(quote, useAppStore.getState().factures).documents;
+    const linked = () => billing.quoteBillingState(quote, documents());
     expect(billing.nextSituationNumber(quote, useAppStore.getState().factures)).toBe(1);
-    const n1 = billing.computeSituation(quote, useAppStore.getState().factures, new Map([['l1', 30], ['l2', 30]]), { enabled: false, rate: 5 });
+    const n1 = billing.computeSituation(quote, documents(), new Map([['l1', 30], ['l2', 30]]), { enabled: false, rate: 5 });
     const draft1 = await db.dbCreateFacture(billing.situationInvoiceInput(quote, n1, { emission: '2026-04-10', echeance: '2026-05-10' }, 1));
     await billing.acceptQuoteAfterInvoice(draft1, quote);
     expect(draft1).toMatchObject({ statut: 'brouillon', sous_type: 'situation', situation_numero: 1, devis_id: quote.id, total_ttc: 3705.49 });
@@ -92,7 +95,7 @@ describe('billing a quote on the server', () => {
     const n2Currents = new Map(['l1', 'l2'].map((id) => [id, billing.currentFromCumulative('60', progress.get(id) ?? 0)]));
     expect([...n2Currents.values()]).toEqual([30, 30]);
     const situationNumero = billing.nextSituationNumber(quote, useAppStore.getState().factures);
-    const n2 = billing.computeSituation(quote, useAppStore.getState().factures, n2Currents, { enabled: false, rate: 5 });
+    const n2 = billing.computeSituation(quote, documents(), n2Currents, { enabled: false, rate: 5 });
     const issued2 = await db.dbUpdateFacture({ ...(await db.dbCreateFacture(billing.situationInvoiceInput(quote, n2, { emission: '2026-05-10', echeance: '2026-06-10' }, situationNumero))), statut: 'emise' });
     useAppStore.getState().addFacture(issued2);
     expect(issued2.situation_numero).toBe(2);
