@@ -5,7 +5,7 @@
 import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeClient, makeLine, makeProfil, makeQuote } from '../data/__fixtures__/records';
+import { makeChantier, makeClient, makeLine, makeProfil, makeQuote } from '../data/__fixtures__/records';
 import type { FactureInput } from '../data/database';
 import type { Facture } from '../data/types';
 import type { WorkspaceAddition } from '../data/workspaceAdditionRules';
@@ -289,6 +289,33 @@ describe('invoice editor', () => {
     await choose(dialog().querySelector('select[aria-label="TVA du document"]') as HTMLSelectElement, '5.5');
     await press('Enregistrer');
     expect(mocks.created[0]).toMatchObject({ lignes: [expect.objectContaining({ taux_tva: 5.5, total_ttc: 527.5 })], total_ttc: 527.5 });
+  });
+
+  it('lists only the chosen client\'s sites, and choosing another client empties the site', async () => {
+    useAppStore.setState({
+      clients: [client, makeClient({ id: 'c-2', entreprise: 'SCI Tilleuls' })],
+      chantiers: [makeChantier({ id: 'ch-1', nom: 'Maison Dupont', client_id: 'c-1' }), makeChantier({ id: 'ch-2', nom: 'Immeuble', client_id: 'c-2' })],
+    });
+    await open({ devisSource: { ...quote, chantier_id: 'ch-1' } });
+    const site = byId<HTMLSelectElement>('invoice-chantier');
+    expect([...site.options].map((o) => o.textContent)).toEqual(['Aucun chantier', 'Maison Dupont']);
+    expect(dialog().querySelector('[data-testid="invoice-summary-site"]')?.textContent).toBe('Maison Dupont');
+    await choose(byId('invoice-check-client'), 'c-2');
+    expect(site.value).toBe('');
+    expect(dialog().querySelector('[data-testid="invoice-summary-site"]')?.textContent).toBe('-');
+    expect(dialog().textContent).toContain('Chantier different du devis source.');
+  });
+
+  it('keeps a deduction line\'s negative unit price when its field is entered and left', async () => {
+    const deduction = makeLine({ id: 'ded', description: 'Acompte F26001', unite: 'forfait', quantite: 1, prix_unitaire_ht: -100, total_ht: -100, total_ttc: -120 });
+    await open({ devisSource: { ...quote, lignes: [pricedLine, deduction] } });
+    const price = dialog().querySelectorAll<HTMLInputElement>('input[aria-label="Prix unitaire HT"]')[1];
+    await act(async () => {
+      price.focus();
+      price.blur();
+    });
+    await press('Enregistrer');
+    expect(mocks.created[0]).toMatchObject({ total_ttc: 480, lignes: [expect.anything(), expect.objectContaining({ prix_unitaire_ht: -100 })] });
   });
 
   it('does nothing on save while the recovery banner offers a stored working copy', async () => {
