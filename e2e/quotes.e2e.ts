@@ -1,6 +1,7 @@
 // The quotes page in the browser: a draft numbered by its status select (and
 // refused while incomplete), its detail opened from a deep link, its PDF
-// previewed and downloaded, the CSV export of a selection, and a draft deleted.
+// previewed and downloaded, the CSV export of a selection, a draft deleted,
+// billing opened on the invoice editor, and a draft numbered before its e-mail.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -50,7 +51,7 @@ async function downloadOf(page: Page, click: () => Promise<void>): Promise<strin
 const line = { id: 'ligne-e2e-000000000001', type: 'ligne', description: 'Pose de carrelage', quantite: 10, unite: 'm²', prix_unitaire_ht: 50, taux_tva: 20, total_ht: 500, total_ttc: 600 };
 
 describe('quotes', () => {
-  test('status, detail, PDF, CSV and deletion', async () => {
+  test('status, detail, PDF, CSV, deletion, billing and e-mail', async () => {
     const email = `devis-${Date.now()}@exemple.fr`;
     const context = await browser.newContext({ locale: 'fr-FR', acceptDownloads: true });
     await skipStartupOverlays(context);
@@ -70,6 +71,7 @@ describe('quotes', () => {
       const base = { client_id: client.id, lignes: [line], sous_total_ht: 500, total_tva: 100, total_ttc: 600, statut: 'brouillon', date_emission: '2026-03-01', date_validite: '2026-04-01', conditions_paiement: '30 jours' };
       const complete = await insert(token, 'devis', { ...base, numero: 'BROUILLON-E2E1', titre: 'Rénovation cuisine' });
       const incomplete = await insert(token, 'devis', { ...base, numero: 'BROUILLON-E2E2', titre: '' });
+      await insert(token, 'devis', { ...base, numero: 'BROUILLON-E2E3', titre: 'Salle de bain' });
 
       await page.goto(`${server.url}/devis?open=${complete.id}`);
       await expect.poll(() => page.locator('h1').first().textContent()).toBe('Devis');
@@ -79,12 +81,12 @@ describe('quotes', () => {
       await expect.poll(() => new URL(page.url()).search).toBe('');
       await detail.getByRole('button', { name: 'Fermer' }).click();
       await expect.poll(() => detail.count()).toBe(0);
-      await expect.poll(() => page.getByText('2 devis', { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.getByText('3 devis', { exact: true }).count()).toBe(1);
 
       // An incomplete draft is not numbered by its select.
       const rows = page.locator('tbody tr');
-      await expect.poll(() => rows.count()).toBe(2);
-      const incompleteRow = rows.filter({ hasNot: page.getByText('Rénovation cuisine') });
+      await expect.poll(() => rows.count()).toBe(3);
+      const incompleteRow = rows.filter({ hasNot: page.getByText('Rénovation cuisine') }).filter({ hasNot: page.getByText('Salle de bain') });
       await incompleteRow.locator('select').selectOption('cree');
       const toast = () => page.getByText('Objet du devis manquant.', { exact: false }).count();
       await expect.poll(async () => (await toast()) + alerts.filter((a) => a.includes('Objet du devis manquant.')).length).toBeGreaterThan(0);
@@ -122,9 +124,32 @@ describe('quotes', () => {
       await incompleteRow.getByRole('button', { name: 'Supprimer le brouillon' }).click();
       const confirmation = page.getByRole('dialog').filter({ hasText: 'Supprimer le devis BROUILLON-E2E2 ?' });
       await confirmation.getByRole('button', { name: 'Supprimer', exact: true }).click();
-      await expect.poll(() => rows.count()).toBe(1);
-      await expect.poll(() => page.getByText('1 devis', { exact: true }).count()).toBe(1);
+      await expect.poll(() => rows.count()).toBe(2);
+      await expect.poll(() => page.getByText('2 devis', { exact: true }).count()).toBe(1);
       expect(incomplete.id).toBeTruthy();
+
+      // Billing opens the chooser, then the invoice editor on the quote.
+      await row.getByRole('button', { name: 'Facturer ce devis' }).click();
+      const chooser = page.getByRole('dialog', { name: 'Facturer ce devis' });
+      await expect.poll(() => chooser.count()).toBe(1);
+      await chooser.getByRole('button', { name: /Facture d'acompte/ }).click();
+      const editor = page.getByRole('dialog').filter({ hasText: `Convertir le devis ${numero} en facture` });
+      await expect.poll(() => editor.count(), { timeout: 20000 }).toBe(1);
+      await editor.getByRole('button', { name: 'Fermer' }).first().click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+      // A draft is validated and numbered before its e-mail is prepared.
+      const second = rows.filter({ has: page.getByText('Salle de bain') });
+      await second.getByRole('button', { name: 'Envoyer par email' }).click();
+      await page.getByRole('button', { name: "Valider et préparer l'email" }).click();
+      await expect.poll(() => second.locator('td').nth(1).textContent(), { timeout: 15000 }).not.toBe('Brouillon non numéroté');
+      const secondNumero = (await second.locator('td').nth(1).textContent())!.trim();
+      const mail = page.getByRole('dialog', { name: `Devis ${secondNumero}` });
+      await expect.poll(() => mail.count()).toBe(1);
+      await expect.poll(() => mail.getByText(/PDF prêt/).count(), { timeout: 60000 }).toBe(1);
+      expect(await mail.locator('input[type="email"]').inputValue()).toBe('contact@dupont.fr');
+      await mail.getByRole('button', { name: 'Fermer' }).first().click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     } finally {
       await context.close();
     }
