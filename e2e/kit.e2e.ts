@@ -1,5 +1,6 @@
 // The document editing kit in the browser: the PDF preview dialog of a quote from
-// the quotes list (frame, download, close).
+// the quotes list (frame, download, close), and inside the quote editor the live PDF
+// pane rendering what is typed and the line undo buttons.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -122,6 +123,59 @@ describe('editing kit', () => {
       await dialog.getByRole('button', { name: 'Fermer' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await frameFile(page, address)).toBeNull();
+    } finally {
+      await close();
+    }
+  });
+  test('the quote editor: the live PDF pane renders what is typed, the line undo buttons', async () => {
+    const { page, close } = await newCompany('editeur');
+    try {
+      await page.getByRole('button', { name: 'Nouveau devis' }).first().click();
+      await page.locator('#devis-titre').fill('Escalier en hêtre');
+      await page.getByRole('button', { name: 'Aperçu PDF' }).click();
+      const pane = page.getByRole('complementary', { name: 'Aperçu PDF du document' });
+      const status = pane.getByRole('status');
+      await expect.poll(() => status.textContent(), { timeout: 30000 }).toBe('À jour · aperçu de la saisie');
+      const liveFrame = pane.locator('iframe[title="Aperçu PDF du document"]');
+      const first = (await liveFrame.getAttribute('src'))!;
+      expect(first).toMatch(/^blob:.*#toolbar=0&navpanes=0&view=FitH$/);
+      expect(textOf((await frameFile(page, first))!, 'live-1.pdf')).toContain('Escalier en hêtre');
+
+      await page.locator('#devis-titre').fill('Escalier en hêtre massif');
+      expect(await status.textContent()).toBe('Mise à jour…');
+      expect(await pane.getByRole('button', { name: 'Ouvrir' }).isDisabled()).toBe(true);
+      await expect.poll(() => status.textContent(), { timeout: 30000 }).toBe('À jour · aperçu de la saisie');
+      const second = (await liveFrame.getAttribute('src'))!;
+      expect(second).not.toBe(first);
+      expect(textOf((await frameFile(page, second))!, 'live-2.pdf')).toContain('Escalier en hêtre massif');
+      expect(await frameFile(page, first)).toBeNull();
+
+      // Adding a line is one step back and forth.
+      const undo = page.getByRole('button', { name: 'Annuler les lignes' });
+      const redo = page.getByRole('button', { name: 'Rétablir les lignes' });
+      const rows = page.locator('tr[data-line-id]');
+      const before = await rows.count();
+      await page.getByRole('button', { name: 'Ligne prestation' }).click();
+      await expect.poll(() => rows.count()).toBe(before + 1);
+      expect(await undo.isDisabled()).toBe(false);
+      await undo.click();
+      await expect.poll(() => rows.count()).toBe(before);
+      expect(await redo.isDisabled()).toBe(false);
+      await redo.click();
+      await expect.poll(() => rows.count()).toBe(before + 1);
+      expect(await redo.isDisabled()).toBe(true);
+
+      // Keystrokes in one quantity field close together make one step.
+      const quantity = rows.last().getByLabel('Quantité');
+      const initial = await quantity.inputValue();
+      await quantity.click();
+      await quantity.press('Control+A');
+      await quantity.pressSequentially('125', { delay: 50 });
+      await expect.poll(() => quantity.inputValue()).toBe('125');
+      await undo.click();
+      await expect.poll(() => quantity.inputValue()).toBe(initial);
+      await undo.click();
+      await expect.poll(() => rows.count()).toBe(before);
     } finally {
       await close();
     }
