@@ -17,11 +17,11 @@ import { readColumnPreferences, TableColumnSettings, TableColumnStyles, type Col
 import { useLastSentEmails } from '../shell/useLastSentEmails';
 import { useListPreference } from '../shell/useListPreference';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
+import { FactureModal } from '../invoicing/InvoiceEditor';
+import { buildQuoteEmailBody, SendEmailModal } from '../output/DocumentEmailDialog';
 import { PdfPreviewModal } from '../output/PdfPreviewDialog';
 import { badgeClass } from './badges';
 import { QUOTE_STATUS_BADGES, QUOTE_STATUS_DOTS, QUOTE_STATUS_LABELS, QUOTE_STATUSES, selectableQuoteStatuses } from './DocumentLivePreview';
-import { FactureModal } from '../invoicing/InvoiceEditor';
-import { buildQuoteEmailBody, SendEmailModal } from '../output/DocumentEmailDialog';
 import { acceptQuoteAfterInvoice, buildBillingSource, nextSituationNumber, QuoteBillingChooser, SituationInvoiceDialog, type BillingRoute } from './QuoteBilling';
 import { DevisModal } from './QuoteEditor';
 import { QuoteDetailPanel } from './QuoteDetailPanel';
@@ -90,12 +90,7 @@ const HEADER_LABELS: Record<string, string> = {
 };
 
 /** The error's own message, or its text form. */
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' && (error as { message: string }).message !== '') {
-    return describeError(error);
-  }
-  return typeof error === 'string' ? error : describeError(error);
-}
+const messageOf = describeError;
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
