@@ -1,6 +1,6 @@
 // The invoices page in the browser: an issued invoice opened from a deep link,
-// its PDF downloaded from the original archived at that first download, a
-// credit note created (the invoice cancelled, the credit note listed under
+// its PDF downloaded from the original archived at that first download, sent
+// by e-mail, a credit note created (the invoice cancelled, the credit note listed under
 // "/avoirs" with its own original), the CSV of the list, and a draft deleted.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -99,6 +99,16 @@ describe('invoices', () => {
       const csv = readFileSync(csvFile, 'utf8').split('\n');
       expect(csv).toHaveLength(2);
       expect(csv[1].startsWith(`"${numero}";"${today}";"2099-12-31";"Dupont BTP";"Parquet salon";"400";"80";"480";"Émise"`)).toBe(true);
+
+      // Sent by e-mail with its original attached, the issued invoice becomes "envoyee".
+      await row.getByRole('button', { name: 'Envoyer par email', exact: true }).click();
+      const mail = page.getByRole('dialog').filter({ hasText: 'Envoi par email' });
+      await expect.poll(() => mail.getByText('PDF prêt', { exact: false }).count(), { timeout: 30000 }).toBe(1);
+      expect(await mail.locator('input[type="email"]').inputValue()).toBe('contact@dupont.fr');
+      await mail.getByRole('button', { name: 'Envoyer', exact: true }).click();
+      await expect.poll(() => row.textContent(), { timeout: 30000 }).toContain('Envoyée');
+      const [sent] = await rest(token, 'GET', `factures?id=eq.${issued.id}&select=statut`);
+      expect(sent.statut).toBe('envoyee');
 
       // A credit note cancels the invoice; its detail opens and the credit note is listed under /avoirs.
       await row.getByRole('button', { name: 'Creer un avoir pour corriger ou annuler cette facture' }).click();

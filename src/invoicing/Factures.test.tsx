@@ -14,11 +14,8 @@ vi.mock('../shell/useLastSentEmails', () => ({
 vi.mock('../data/notify', () => ({ showNotice: (text: string) => mocks.notices.push(text), describeError: (e: unknown) => String(e) }));
 vi.mock('../data/database', () => ({}));
 vi.mock('../data/supabase', () => ({ supabase: {} }));
-vi.mock('./facturesStandIns', () => ({
-  FactureModal: () => <div role="dialog" aria-label="Éditeur" />,
-  SendEmailModal: () => null,
-  buildInvoiceEmailBody: () => '',
-}));
+vi.mock('./InvoiceEditor', () => ({ FactureModal: () => <div role="dialog" aria-label="Éditeur" /> }));
+vi.mock('../output/DocumentEmailDialog', () => ({ SendEmailModal: () => null }));
 vi.mock('./InvoiceDetailDialog', () => ({
   InvoiceDetailModal: ({ facture, onClose, onMarkPaid }: { facture: Facture; onClose: () => void; onMarkPaid: () => void }) => (
     <div role="dialog" aria-label={`Détail ${facture.numero}`}>

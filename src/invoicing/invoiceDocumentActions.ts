@@ -18,7 +18,8 @@ import { sessionEpoch } from '../data/pagination';
 import type { Facture, RapprochementAcompte, ReglementPartiel } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
 import type { ConfirmVariant } from '../shell/ConfirmActionModal';
-import { buildInvoiceEmailBody, type SendEmailModalProps } from './facturesStandIns';
+import type { SendEmailModalProps } from '../output/DocumentEmailDialog';
+import { buildInvoiceEmailBody } from '../output/documentEmail';
 import { clientName, documentClientOf, isCreditNote, withViewFields } from './invoicesList';
 
 export const PROFILE_REQUIRED_MESSAGE = "Renseignez d'abord les informations de votre entreprise dans les Paramètres.";
