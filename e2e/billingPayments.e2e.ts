@@ -1,6 +1,7 @@
 // Payments and billing in the browser: a payment recorded on an issued invoice from
 // its row, its deposit matched from the detail's finance panel, the invoice settled;
-// then a quote billed by a progress invoice created as a draft from the quotes page.
+// then a quote billed from the quotes page: a progress invoice created as a draft,
+// a deposit issued through the invoice editor (the quote accepted), the final invoice.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Dialog } from 'playwright-core';
 import { launchBrowser } from './browser.js';
@@ -42,7 +43,7 @@ const spaces = (text: string | null) => (text ?? '').replace(/[\u00a0\u202f]/g, 
 const line = { id: 'ligne-e2e-reglement-0001', type: 'ligne', description: 'Pose de parquet', quantite: 10, unite: 'm²', prix_unitaire_ht: 40, taux_tva: 20, total_ht: 400, total_ttc: 480 };
 
 describe('payments and billing', () => {
-  test('payment, deposit matching and settlement; a progress invoice from a quote', async () => {
+  test('payment, deposit matching and settlement; progress, deposit and final invoices of a quote', async () => {
     const email = `reglements-${Date.now()}@exemple.fr`;
     const context = await browser.newContext({ locale: 'fr-FR' });
     await skipStartupOverlays(context);
@@ -52,9 +53,12 @@ describe('payments and billing', () => {
       await signUpThroughInterface(page, server, email);
       const token = await accessToken(server, email);
       await callProcedure(server, token, 'save_my_profile', {
-        p_payload: { nom: 'Menuiserie Test', siret: '11122233300044', adresse: '1 rue du Test', code_postal: '75001', ville: 'Paris', forme_juridique: 'SARL', rcs_ville: 'Paris' },
+        p_payload: {
+          nom: 'Menuiserie Test', siret: '11122233300044', adresse: '1 rue du Test', code_postal: '75001', ville: 'Paris', forme_juridique: 'SARL', rcs_ville: 'Paris',
+          escompte_defaut: 'Aucun escompte', penalites_retard_defaut: 'Trois fois le taux légal',
+        },
       });
-      const client = await rest(token, 'POST', 'clients', { nom: 'Durand', entreprise: 'Dupont BTP', email: 'contact@dupont.fr', adresse: '2 rue B', code_postal: '69001', ville: 'Lyon' });
+      const client = await rest(token, 'POST', 'clients', { nom: 'Durand', entreprise: 'Dupont BTP', siret: '55210055400025', email: 'contact@dupont.fr', adresse: '2 rue B', code_postal: '69001', ville: 'Lyon' });
       const acompte = { id: 'acompte-e2e-1', label: 'Acompte 30 %', pourcentage: 30, montant_ttc: 144, statut: 'en_attente' };
       const issued = (await callProcedure(server, token, 'issue_facture_with_bank', {
         p_payload: {
@@ -133,6 +137,39 @@ describe('payments and billing', () => {
       expect(drafts).toEqual([{ statut: 'brouillon', sous_type: 'situation', situation_numero: 1, total_ttc: 144 }]);
       const [stillCreated] = await rest(token, 'GET', `devis?id=eq.${quote.id}&select=statut`);
       expect(stillCreated.statut).toBe('cree');
+
+      // A deposit through the invoice editor: once issued, the quote is accepted.
+      await quoteRow.getByRole('button', { name: /^(Facturer ce devis|Nouvelle facturation)/ }).click();
+      await expect.poll(() => chooser.count()).toBe(1);
+      await chooser.getByRole('button', { name: /^Facture d'acompte/ }).click();
+      const numero = (await quoteRow.locator('td').nth(1).textContent())!.trim();
+      const editor = page.getByRole('dialog', { name: `Convertir le devis ${numero} en facture` });
+      await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => editor.getByText('Aucun blocage détecté.').count(), { timeout: 15000 }).toBe(1);
+      await editor.getByRole('button', { name: 'Valider / emettre la facture' }).click();
+      await expect.poll(() => editor.count(), { timeout: 60000 }).toBe(0);
+      const billed = await rest(token, 'GET', `factures?devis_id=eq.${quote.id}&statut=eq.emise&select=sous_type,total_ttc,devis_numero`);
+      expect(billed).toEqual([{ sous_type: 'acompte', total_ttc: 144, devis_numero: numero }]);
+      await expect.poll(async () => (await rest(token, 'GET', `devis?id=eq.${quote.id}&select=statut`))[0].statut, { timeout: 15000 }).toBe('accepte');
+
+      // The final invoice deducts the deposit and bills the balance.
+      await quoteRow.getByRole('button', { name: /^(Facturer ce devis|Nouvelle facturation)/ }).click();
+      await expect.poll(() => chooser.count()).toBe(1);
+      expect(await chooser.getByRole('button', { name: /^Facture d'acompte/ }).count()).toBe(0);
+      expect(spaces(await chooser.textContent())).toContain('Solde de 336,00 € a facturer, deductions incluses.');
+      await chooser.getByRole('button', { name: /^Facture finale/ }).click();
+      await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => editor.getByText('Aucun blocage détecté.').count(), { timeout: 15000 }).toBe(1);
+      await editor.getByRole('button', { name: 'Valider / emettre la facture' }).click();
+      await expect.poll(() => editor.count(), { timeout: 60000 }).toBe(0);
+      const finale = await rest(token, 'GET', `factures?devis_id=eq.${quote.id}&sous_type=eq.finale&select=statut,total_ttc,lignes`);
+      expect(finale).toMatchObject([{ statut: 'emise', total_ttc: 336 }]);
+      expect(finale[0].lignes.map((l: { description: string }) => l.description)).toEqual([
+        'Pose de parquet',
+        'Déductions des factures déjà émises',
+        'Déduction des acomptes/situations déjà facturés (1 facture, TVA 20 %)',
+      ]);
+
     } finally {
       await context.close();
     }
