@@ -204,6 +204,14 @@ describe('status changes', () => {
     expect(mocks.notices[0]).toMatch(/^Impossible de valider le devis :\n\n- Objet du devis manquant\./);
   });
 
+  it('lets an incomplete draft be cancelled without the checks', async () => {
+    useAppStore.setState({ devis: [{ ...draft, titre: '' }] });
+    await show();
+    await choose(rowOf('Brouillon non numéroté').querySelector('select')!, 'annule');
+    expect(mocks.dbUpdateDevis).toHaveBeenCalledWith(expect.objectContaining({ statut: 'annule' }));
+    expect(mocks.notices).toEqual([]);
+  });
+
   it('moves a sound draft and stores the quote the server returns, with its number', async () => {
     await show();
     await choose(rowOf('Brouillon non numéroté').querySelector('select')!, 'accepte');
