@@ -1,6 +1,7 @@
 // The document editing kit in the browser: the PDF preview dialog of a quote from
 // the quotes list (frame, download, close), and inside the quote editor the live PDF
-// pane rendering what is typed and the line undo buttons.
+// pane rendering what is typed and the line undo buttons; an invoice copied as a new
+// draft, previewed in the invoice editor's pane at its full amounts.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -68,8 +69,11 @@ interface Company {
   close: () => Promise<void>;
 }
 
-/** A new company with a complete profile, one client and one sent quote, on the quotes page. */
-async function newCompany(label: string): Promise<Company> {
+/**
+ * A new company with a complete profile, one client and one sent quote, on the
+ * quotes page; `seed` adds its own records for the client first.
+ */
+async function newCompany(label: string, seed?: (token: string, clientId: string) => Promise<void>): Promise<Company> {
   const email = `kit-${label}-${Date.now()}@exemple.fr`;
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1440, height: 900 } });
   await skipStartupOverlays(context);
@@ -92,6 +96,7 @@ async function newCompany(label: string): Promise<Company> {
     total_tva: 90,
     total_ttc: 990,
   });
+  await seed?.(token, client.id);
   await page.goto(server.url + '/devis');
   await expect.poll(() => page.getByText('Pose de parquet chêne').count(), { timeout: 20000 }).toBeGreaterThan(0);
   return { page, close: () => context.close() };
@@ -176,6 +181,46 @@ describe('editing kit', () => {
       await expect.poll(() => quantity.inputValue()).toBe(initial);
       await undo.click();
       await expect.poll(() => rows.count()).toBe(before);
+    } finally {
+      await close();
+    }
+  });
+
+  test('an invoice copied as a draft: the invoice editor previews it at full amounts, without its retention', async () => {
+    const { page, close } = await newCompany('copie', async (token, clientId) => {
+      await insert(token, 'factures', {
+        numero: 'BROUILLON-situation',
+        client_id: clientId,
+        titre: 'Agencement cuisine',
+        statut: 'brouillon',
+        date_emission: '2026-03-02',
+        date_echeance: '2026-04-01',
+        lignes: [
+          {
+            id: 'l1', type: 'ligne', description: 'Meubles bas', quantite: 2, unite: 'u', prix_unitaire_ht: 450, taux_tva: 20,
+            source_ligne_id: 'q1', avt_actuel: 40, avt_cumul: 40, avt_deja_facture_ht: 0, avt_deja_facture_ttc: 0, total_ht: 360, total_ttc: 432,
+          },
+          { id: 'rg', type: 'ligne', description: 'Retenue de garantie 5 %', est_retenue_garantie: true, quantite: 1, prix_unitaire_ht: 0, taux_tva: 0, total_ht: 0, total_ttc: 0 },
+        ],
+        sous_total_ht: 360,
+        total_tva: 72,
+        total_ttc: 432,
+      });
+    });
+    try {
+      await page.goto(server.url + '/factures');
+      await expect.poll(() => page.getByText('Agencement cuisine').count(), { timeout: 20000 }).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Dupliquer cette facture' }).first().click();
+      await page.getByRole('button', { name: 'Aperçu PDF' }).click();
+      const pane = page.getByRole('complementary', { name: 'Aperçu PDF du document' });
+      await expect.poll(() => pane.getByRole('status').textContent(), { timeout: 30000 }).toBe('À jour · aperçu de la saisie');
+      const src = (await pane.locator('iframe[title="Aperçu PDF du document"]').getAttribute('src'))!;
+      const text = textOf((await frameFile(page, src))!, 'copie.pdf');
+      expect(text).toContain('Copie - Agencement cuisine');
+      expect(text).toContain('Meubles bas');
+      expect(text).toContain('900,00');
+      expect(text).not.toContain('360,00');
+      expect(text).not.toContain('Retenue de garantie 5 %');
     } finally {
       await close();
     }
