@@ -171,4 +171,42 @@ describe('line rows and rich text', () => {
       await context.close();
     }
   }, 180000);
+
+  test('invoice variant: characters stripped, nothing committed for a cleared field, negative price kept', async () => {
+    const email = `lignes-facture-${Date.now()}@exemple.fr`;
+    const context = await browser.newContext({ locale: 'fr-FR' });
+    await skipStartupOverlays(context);
+    const page = await context.newPage();
+    try {
+      await signUpThroughInterface(page, server, email);
+      await page.goto(`${server.url}/factures`);
+      await page.getByRole('button', { name: 'Nouvelle facture' }).first().click();
+      const editor = page.getByRole('dialog', { name: 'Nouvelle facture' });
+      await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
+      await editor.getByRole('button', { name: 'Ligne prestation' }).click();
+      const headers = await editor.locator('thead th').allTextContents();
+      expect(headers.slice(0, 3).map((h) => h.trim().toLowerCase())).toEqual(['description', 'qte', 'unite']);
+
+      const row = editor.locator('tr[data-line-id]').first();
+      const quantity = row.getByLabel('Quantité');
+      await quantity.fill('12 kg');
+      await expect.poll(() => quantity.inputValue()).toBe('12');
+      await quantity.fill('');
+      await quantity.blur();
+      await expect.poll(() => quantity.inputValue()).toBe('12');
+
+      const price = row.getByLabel('Prix unitaire HT');
+      await price.fill('-250');
+      await price.blur();
+      await expect.poll(() => price.inputValue()).toBe('-250');
+      await expect.poll(() => row.textContent()).toMatch(/-3\s000,00/);
+
+      await row.getByRole('button', { name: 'Actions de ligne' }).click();
+      await page.getByRole('menuitem', { name: 'Rendre optionnelle' }).click();
+      await row.getByRole('button', { name: 'Actions de ligne' }).click();
+      await expect.poll(() => page.getByRole('menuitem', { name: 'Retirer option' }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  }, 180000);
 });
