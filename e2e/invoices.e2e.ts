@@ -1,7 +1,8 @@
 // The invoices page in the browser: an issued invoice opened from a deep link,
-// its PDF downloaded from the original archived at that first download, sent
-// by e-mail, a credit note created (the invoice cancelled, the credit note listed under
-// "/avoirs" with its own original), the CSV of the list, and a draft deleted.
+// its PDF downloaded from the original archived at that first download, the CSV
+// of the list, the invoice sent by e-mail, a credit note created (the invoice
+// cancelled, the credit note listed under "/avoirs" with its own original), a
+// copy saved as a new draft through the editor, and a draft deleted.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -53,7 +54,7 @@ function localToday(): string {
 const line = { id: 'ligne-e2e-facture-0001', type: 'ligne', description: 'Pose de parquet', quantite: 10, unite: 'm²', prix_unitaire_ht: 40, taux_tva: 20, total_ht: 400, total_ttc: 480 };
 
 describe('invoices', () => {
-  test('deep link, verified original, credit note, CSV and draft deletion', async () => {
+  test('deep link, verified original, e-mail, CSV, credit note, copy and draft deletion', async () => {
     const email = `factures-${Date.now()}@exemple.fr`;
     const context = await browser.newContext({ locale: 'fr-FR', acceptDownloads: true });
     await skipStartupOverlays(context);
@@ -124,6 +125,16 @@ describe('invoices', () => {
       await page.goto(`${server.url}/avoirs`);
       await expect.poll(() => page.locator('tbody tr').count(), { timeout: 15000 }).toBe(1);
       expect(await page.locator('tbody tr').first().textContent()).toContain(`${avoir.numero} (avoir)`);
+
+      // A copy of the cancelled invoice opens in the editor and is saved as a new draft at the top of the list.
+      await page.goto(`${server.url}/factures`);
+      await page.locator(`tr[data-facture-id="${issued.id}"]`).getByRole('button', { name: 'Dupliquer cette facture' }).click();
+      const editor = page.getByRole('dialog').filter({ hasText: 'Nouvelle facture' });
+      await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
+      await editor.getByRole('button', { name: 'Brouillon', exact: true }).click();
+      await expect.poll(() => page.locator('tbody tr').count(), { timeout: 15000 }).toBe(3);
+      expect(await page.locator('tbody tr').first().textContent()).toContain('Copie - Parquet salon');
+      if ((await editor.count()) > 0) await editor.getByRole('button', { name: 'Fermer' }).first().click();
 
       // Only the draft can be deleted.
       await page.goto(`${server.url}/factures`);
