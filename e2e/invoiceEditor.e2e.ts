@@ -1,6 +1,7 @@
 // The invoice editor in the browser: a new invoice written on the invoices page, its
 // pre-issue checks cleared, issued with a number from the server, and its original PDF
-// archived with the digest recorded on the invoice.
+// archived with the digest recorded on the invoice; and a deposit invoice billed from
+// the quotes page through the same editor.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -130,6 +131,80 @@ describe('invoice editor', () => {
       expect(next).toMatchObject({ statut: 'emise' });
       expect(serial(next.numero)).toBe(serial(first.numero) + 1);
       expect(String(next.original_pdf_sha256)).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a deposit invoice billed from a quote opens the editor on the quote and is issued with its link', async () => {
+    const email = `acompte-${Date.now()}@exemple.fr`;
+    const context = await browser.newContext({ locale: 'fr-FR' });
+    await skipStartupOverlays(context);
+    const page = await context.newPage();
+    page.on('dialog', (dialog: Dialog) => void dialog.accept());
+    try {
+      await signUpThroughInterface(page, server, email);
+      const token = await accessToken(server, email);
+      await callProcedure(server, token, 'save_my_profile', {
+        p_payload: {
+          nom: 'Toitures Martin',
+          siret: '11122233300044',
+          adresse: '1 rue du Test',
+          code_postal: '75001',
+          ville: 'Paris',
+          forme_juridique: 'SARL',
+          rcs_ville: 'Paris',
+          escompte_defaut: 'Aucun escompte',
+          penalites_retard_defaut: 'Trois fois le taux légal',
+        },
+      });
+      const client = (await (
+        await rest(token, '/rest/v1/clients', {
+          method: 'POST',
+          body: JSON.stringify({ nom: 'Durand', entreprise: 'Dupont BTP', siret: '55210055400025', email: 'contact@dupont.fr', adresse: '2 rue B', code_postal: '69001', ville: 'Lyon' }),
+        })
+      ).json()) as Record<string, unknown>[];
+      const line = { id: 'ligne-e2e-000000000001', type: 'ligne', description: 'Charpente', quantite: 1, unite: 'forfait', prix_unitaire_ht: 1000, taux_tva: 20, total_ht: 1000, total_ttc: 1200 };
+      const inserted = await rest(token, '/rest/v1/devis', {
+        method: 'POST',
+        body: JSON.stringify({
+          client_id: client[0].id,
+          numero: 'BROUILLON-E2E-FACT',
+          titre: 'Charpente du garage',
+          lignes: [line],
+          sous_total_ht: 1000,
+          total_tva: 200,
+          total_ttc: 1200,
+          statut: 'brouillon',
+          date_emission: '2026-03-01',
+          date_validite: '2026-04-01',
+          conditions_paiement: '30 jours',
+        }),
+      });
+      expect(inserted.ok).toBe(true);
+
+      await page.goto(`${server.url}/devis`);
+      const row = page.locator('tbody tr').filter({ has: page.getByText('Charpente du garage') });
+      await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+      await row.locator('select').selectOption('accepte');
+      await expect.poll(() => row.locator('td').nth(1).textContent(), { timeout: 15000 }).not.toBe('Brouillon non numéroté');
+      const quoteNumber = (await row.locator('td').nth(1).textContent())!.trim();
+
+      await row.getByRole('button', { name: 'Facturer ce devis' }).click();
+      await page.getByRole('button', { name: /Facture d'acompte/ }).click();
+      const editor = page.getByRole('dialog', { name: `Convertir le devis ${quoteNumber} en facture` });
+      await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => editor.getByText('Depuis devis').count()).toBe(1);
+      await expect.poll(() => editor.getByText('Aucun blocage détecté.').count()).toBe(1);
+      await editor.getByRole('button', { name: 'Valider / emettre la facture' }).click();
+      await expect.poll(() => editor.count(), { timeout: 60000 }).toBe(0);
+
+      const invoices = (await (await rest(token, '/rest/v1/factures?select=*', { method: 'GET' })).json()) as Record<string, unknown>[];
+      expect(invoices).toHaveLength(1);
+      expect(invoices[0]).toMatchObject({ statut: 'emise', sous_type: 'acompte', devis_numero: quoteNumber });
+      expect(Number(invoices[0].total_ttc)).toBeGreaterThan(0);
+      expect(Number(invoices[0].total_ttc)).toBeLessThan(1200);
+      expect(String(invoices[0].original_pdf_sha256)).toMatch(/^[0-9a-f]{64}$/);
     } finally {
       await context.close();
     }
