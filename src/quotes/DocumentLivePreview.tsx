@@ -69,8 +69,9 @@ let generators: Promise<Generators> | null = null;
 function loadGenerators(): Promise<Generators> {
   if (!generators) {
     generators = import('../output/pdfGenerator').catch((error: unknown) => {
+      // Forgotten, so that "Réessayer" fetches the module again (a dropped connection).
       generators = null;
-      throw error;
+      throw new Error('Chargement du générateur PDF impossible. Vérifiez la connexion puis réessayez.', { cause: error });
     });
   }
   return generators;
