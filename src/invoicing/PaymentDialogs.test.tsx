@@ -338,6 +338,21 @@ describe.each(engines)('payment dialogs against the server (%s)', (engine) => {
     expect(again.rapprochement).toMatchObject({ montant: 360, reglement_id: null });
   });
 
+  it('an invoice sent back to issued forgets its final payment on the server and cancels what was matched on it', async () => {
+    const facture = await issued({ acomptes: [ACOMPTE] });
+    const paid = await db.dbEnregistrerReglementFacture(facture.id, '2026-03-05', 1200, 'Virement');
+    await matchDepositToInvoice({ factureId: facture.id, acompteId: 'a1', montant: 360, reglementId: null, creer: false, requestId: crypto.randomUUID() });
+    await db.dbUpdateFacture({ ...paid.facture, statut: 'emise', date_paiement: null, mode_paiement: null });
+    const { data } = await backend.client.from('factures').select('statut, date_paiement, paiement_final_montant').eq('id', facture.id).single();
+    expect(data).toEqual({ statut: 'emise', date_paiement: null, paiement_final_montant: null });
+    const [matching] = (await loadFinanceMovements()).rapprochementsAcomptes.filter((m) => m.facture_id === facture.id);
+    expect(matching).toMatchObject({ motif_annulation: 'Règlement final annulé' });
+    expect(matching.annule_at).toBeTruthy();
+    // A payment date set again without a payment brings no old amount back.
+    const redated = await db.dbUpdateFacture({ ...paid.facture, statut: 'payee', date_paiement: '2026-03-20' });
+    expect(redated.paiement_final_montant ?? null).toBeNull();
+  });
+
   it('the correction guide closes from its button', async () => {
     let closed = false;
     view = await render(<InvoiceCorrectionGuideModal onClose={() => (closed = true)} />);
