@@ -202,7 +202,7 @@ export function FactureModal({ facture, initialFacture, devisSource, onClose, on
   const appendLine = (type: 'ligne' | 'section' | 'sous_section' | 'texte') =>
     history.setLines((lines) => [...lines, newInvoiceLine(type, fields.tauxTvaDocument)]);
 
-  const goToField = useCallback((message: string) => {
+  const focusCheckedField = useCallback((message: string) => {
     const field = checkMessageField(message);
     if (field === 'conditions') setTab('conditions');
     if (field === 'lignes') setTab('lignes');
@@ -718,7 +718,7 @@ export function FactureModal({ facture, initialFacture, devisSource, onClose, on
                 figures={figures}
               />
               <PreIssueStatusBox report={checks} />
-              <PreIssueChecksPanel report={checks} client={selectedClient} onGoToField={goToField} />
+              <PreIssueChecksPanel report={checks} client={selectedClient} onGoToField={focusCheckedField} />
               {devisSource && <QuoteSourceBox quote={devisSource} />}
             </aside>
           </div>
