@@ -15,6 +15,8 @@ const mocks = vi.hoisted(() => ({
   created: [] as Record<string, unknown>[],
   updated: [] as Record<string, unknown>[],
   entries: [] as unknown[],
+  templates: [] as unknown[],
+  savedTemplates: [] as unknown[][],
 }));
 
 vi.mock('../shell/AuthContext', () => ({ useAuth: () => ({ user: { id: 'u-1' } }) }));
@@ -31,9 +33,11 @@ vi.mock('../data/useBillingWorkspace', () => ({
 vi.mock('../data/notify', () => ({ showNotice: (text: string) => mocks.notices.push(text) }));
 vi.mock('../data/quoteTemplates', () => ({
   QUOTE_TEMPLATES_EVENT: 'mervanto:devis-templates-updated',
-  loadQuoteTemplates: async () => [],
-  readLocalQuoteTemplates: () => [],
-  saveQuoteTemplates: () => undefined,
+  loadQuoteTemplates: async () => mocks.templates,
+  readLocalQuoteTemplates: () => mocks.templates,
+  saveQuoteTemplates: (list: unknown[]) => {
+    mocks.savedTemplates.push(list);
+  },
 }));
 vi.mock('../data/database', () => {
   const numbered = (record: Record<string, unknown>, id: string) =>
@@ -109,6 +113,8 @@ beforeEach(() => {
   mocks.created.length = 0;
   mocks.updated.length = 0;
   mocks.stored = null;
+  mocks.templates = [];
+  mocks.savedTemplates.length = 0;
   mocks.entries = [{ id: 'arch', kind: 'archive', entityKind: 'client', entityId: ARCHIVED.id, archived: true, updatedAt: '2026-01-01T00:00:00.000Z' }];
   onSave = vi.fn<(quote: Quote) => void>();
   onClose = vi.fn<() => void>();
@@ -328,6 +334,43 @@ describe('quote editor', () => {
     await click(button(view.container, 'Enregistrer'));
     await flush();
     expect(mocks.updated[0].acomptes).toEqual([expect.objectContaining({ mode_saisie: 'montant', montant_ttc: 300, pourcentage: 15 })]);
+  });
+
+  it('a template replaces the lines and terms but keeps a typed title; the quote saves as a new template under the name given', async () => {
+    mocks.templates = [
+      {
+        id: 'tpl',
+        nom: 'Cuisine standard',
+        titre: 'Cuisine',
+        lignes: [makeLine({ id: 'tl', description: 'Meuble haut', taux_tva: 10, total_ht: 500, total_ttc: 550 })],
+        conditions_paiement: '40 % à la commande',
+        cgv: 'CGV cuisine',
+        notes: 'Livraison comprise',
+        acomptes: [],
+        created_at: '2026-01-01T00:00:00.000Z',
+      },
+    ];
+    await open();
+    await type(input('#devis-titre'), 'Cuisine Martin');
+    const select = q<HTMLSelectElement>('#devis-modele') as HTMLSelectElement;
+    await act(async () => {
+      select.value = 'tpl';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(select.value).toBe('');
+    expect(input('#devis-titre').value).toBe('Cuisine Martin');
+    expect(view.container.querySelectorAll('tbody tr[data-line-id]')).toHaveLength(1);
+    expect(q<HTMLSelectElement>('select[aria-label="TVA du document"]').value).toBe('10');
+
+    const prompt = vi.spyOn(window, 'prompt').mockReturnValue('  Cuisine Martin type ');
+    await click(button(view.container, 'Enregistrer comme modele'));
+    expect(prompt).toHaveBeenCalledWith('Nom du modele de devis', 'Cuisine Martin');
+    prompt.mockRestore();
+    expect(mocks.savedTemplates).toHaveLength(1);
+    expect(mocks.savedTemplates[0]).toEqual([
+      expect.objectContaining({ nom: 'Cuisine Martin type', titre: 'Cuisine Martin', conditions_paiement: '40 % à la commande', notes: 'Livraison comprise' }),
+      expect.objectContaining({ id: 'tpl' }),
+    ]);
   });
 
   it('choosing another client clears the chosen site and leaves "Chantier existant"', async () => {
