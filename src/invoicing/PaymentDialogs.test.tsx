@@ -30,7 +30,7 @@ const { createServerUser, signedInClient } = await import('../data/__fixtures__/
 const db = await import('../data/database');
 const { useAppStore } = await import('../data/useAppStore');
 const { loadFinanceMovements } = await import('../data/useBusinessDataLoader');
-const { RecordPaymentModal, InvoiceFinancePanel, InvoiceCorrectionGuideModal, cancelFinalPaymentMatchings } = await import('./PaymentDialogs');
+const { RecordPaymentModal, InvoiceFinancePanel, InvoiceCorrectionGuideModal } = await import('./PaymentDialogs');
 const { matchDepositToInvoice } = await import('../data/useBusinessDataLoader');
 const { invoiceRemainingBalance } = await import('../data/factureMetrics');
 
@@ -319,25 +319,6 @@ describe.each(engines)('payment dialogs against the server (%s)', (engine) => {
     });
   });
 
-  it('cancelling a final payment first cancels its reconciliations on the server, so the deposit can be matched again', async () => {
-    const facture = await issued({ acomptes: [ACOMPTE] });
-    await db.dbEnregistrerReglementFacture(facture.id, '2026-03-05', 1200, 'Virement');
-    const first = await matchDepositToInvoice({ factureId: facture.id, acompteId: 'a1', montant: 360, reglementId: null, creer: false, requestId: crypto.randomUUID() });
-    useAppStore.getState().setFinanceMouvements({ rapprochementsAcomptes: [first.rapprochement], remboursements: [] });
-
-    const cancelled = await cancelFinalPaymentMatchings(facture.id);
-    expect(cancelled.map((m) => [m.id, m.motif_annulation])).toEqual([[first.rapprochement.id, 'Règlement final annulé']]);
-    expect(useAppStore.getState().rapprochementsAcomptes[0].annule_at).toBeTruthy();
-    const [onServer] = (await loadFinanceMovements()).rapprochementsAcomptes.filter((m) => m.facture_id === facture.id);
-    expect(onServer.annule_at).toBeTruthy();
-
-    const back = await db.dbUpdateFacture({ ...first.facture, statut: 'emise', date_paiement: null, mode_paiement: null });
-    expect(back.statut).toBe('emise');
-    await db.dbEnregistrerReglementFacture(facture.id, '2026-03-09', 1200, 'Chèque');
-    const again = await matchDepositToInvoice({ factureId: facture.id, acompteId: 'a1', montant: 360, reglementId: null, creer: false, requestId: crypto.randomUUID() });
-    expect(again.rapprochement).toMatchObject({ montant: 360, reglement_id: null });
-  });
-
   it('an invoice sent back to issued forgets its final payment on the server and cancels what was matched on it', async () => {
     const facture = await issued({ acomptes: [ACOMPTE] });
     const paid = await db.dbEnregistrerReglementFacture(facture.id, '2026-03-05', 1200, 'Virement');
@@ -349,8 +330,13 @@ describe.each(engines)('payment dialogs against the server (%s)', (engine) => {
     expect(matching).toMatchObject({ motif_annulation: 'Règlement final annulé' });
     expect(matching.annule_at).toBeTruthy();
     // A payment date set again without a payment brings no old amount back.
-    const redated = await db.dbUpdateFacture({ ...paid.facture, statut: 'payee', date_paiement: '2026-03-20' });
+    const redated = await db.dbUpdateFacture({ ...paid.facture, statut: 'envoyee', date_paiement: '2026-03-20' });
     expect(redated.paiement_final_montant ?? null).toBeNull();
+    // Paid anew, the deposit can be matched again on the new final payment.
+    await db.dbUpdateFacture({ ...redated, statut: 'emise', date_paiement: null });
+    await db.dbEnregistrerReglementFacture(facture.id, '2026-03-22', 1200, 'Chèque');
+    const again = await matchDepositToInvoice({ factureId: facture.id, acompteId: 'a1', montant: 360, reglementId: null, creer: false, requestId: crypto.randomUUID() });
+    expect(again.rapprochement).toMatchObject({ montant: 360, reglement_id: null });
   });
 
   it('the correction guide closes from its button', async () => {

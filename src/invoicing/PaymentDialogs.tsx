@@ -10,9 +10,8 @@ import { describeError } from '../data/notify';
 import { PAYMENT_MODES } from '../data/paymentModes';
 import { useAppStore } from '../data/useAppStore';
 import { rowToRapprochementAcompte, rowToRemboursement, type Row } from '../data/records';
-import { supabase } from '../data/supabase';
 import { cancelInvoiceMovement, matchDepositToInvoice, recordInvoiceRefund } from '../data/useBusinessDataLoader';
-import type { Facture, RapprochementAcompte } from '../data/types';
+import type { Facture } from '../data/types';
 import {
   checkMovementAmount,
   checkOperationDate,
@@ -624,31 +623,3 @@ export function FinanceMovementModal({ facture, action, refundLimit, onClose }: 
   );
 }
 
-// ---------------------------------------------------------------------------
-// Cancelling a final payment
-
-export const FINAL_PAYMENT_CANCEL_REASON = 'Règlement final annulé';
-
-/**
- * Cancels on the server the live deposit reconciliations matched on an invoice's final
- * payment, keeping their trace, and puts the cancelled rows in the store. To run before the
- * invoice goes back to issued: otherwise the server keeps counting them against the deposits.
- */
-export async function cancelFinalPaymentMatchings(factureId: string): Promise<RapprochementAcompte[]> {
-  const { data, error } = await supabase
-    .from('facture_acomptes_rapprochements')
-    .select('id')
-    .eq('facture_id', factureId)
-    .is('reglement_id', null)
-    .is('annule_at', null);
-  if (error) throw error;
-  const cancelled: RapprochementAcompte[] = [];
-  for (const { id } of (data ?? []) as { id: string }[]) {
-    const row = (await cancelInvoiceMovement('rapprochement', id, FINAL_PAYMENT_CANCEL_REASON)) as Row;
-    const matching = rowToRapprochementAcompte(row);
-    cancelled.push(matching);
-    const store = useAppStore.getState();
-    store.setFinanceMouvements({ rapprochementsAcomptes: upsertById(store.rapprochementsAcomptes, matching), remboursements: store.remboursements });
-  }
-  return cancelled;
-}
