@@ -539,6 +539,7 @@ export default function Factures() {
 
   return (
     <div className="space-y-4">
+      <h1 className="text-2xl font-bold text-gray-900 dark:text-gray-100">{route === 'avoirs' ? 'Avoirs' : 'Factures'}</h1>
       <ImportedPaymentNotice />
 
       <div className="flex flex-col gap-3 lg:flex-row lg:items-center lg:justify-between">

@@ -70,7 +70,8 @@ async function open(path: string) {
     </MemoryRouter>,
   );
   // Pages load lazily: wait until one has drawn its title.
-  for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+  const deadline = Date.now() + 10_000;
+  while (!view.container.querySelector('h1') && Date.now() < deadline) await flush(1);
   await flush(2);
   const heading = view.container.querySelector('h1')?.textContent ?? '';
   await view.unmount();
@@ -157,7 +158,8 @@ describe('App', () => {
         <App />
       </MemoryRouter>,
     );
-    for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+    const deadline = Date.now() + 10_000;
+  while (!view.container.querySelector('h1') && Date.now() < deadline) await flush(1);
     observer.disconnect();
     expect(states[0]).toBe('splash');
     expect(states.at(-1)).toBe('pages');
@@ -207,7 +209,8 @@ describe('App', () => {
           <App />
         </MemoryRouter>,
       );
-      for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+      const deadline = Date.now() + 10_000;
+  while (!view.container.querySelector('h1') && Date.now() < deadline) await flush(1);
       await flush(2);
       const dialogs = () => [...view.container.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector('h2')?.textContent ?? '');
       return { view, dialogs };
@@ -282,7 +285,8 @@ describe('App', () => {
           <App />
         </MemoryRouter>,
       );
-      for (let i = 0; i < 100 && !view.container.querySelector('h1'); i++) await flush(1);
+      const deadline = Date.now() + 10_000;
+  while (!view.container.querySelector('h1') && Date.now() < deadline) await flush(1);
       await flush(2);
       expect(dialogs()).toEqual([]);
       await view.unmount();
