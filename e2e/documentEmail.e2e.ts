@@ -2,7 +2,8 @@
 // lands in the server's outbox with its PDF attached, under the company name, and its
 // stored attachment is gone; an issued invoice with a retention guarantee and a
 // received deposit is downloaded as PDF + XML whose amount due is the PDF's
-// "RESTE À PAYER".
+// "RESTE À PAYER"; and the invoice editor's retention bar and deposits tab write the
+// retention line and the received deposit that PDF and XML both take off.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -69,6 +70,9 @@ function attachment(raw: string, filename: string): Buffer | null {
   if (!found) return null;
   return Buffer.from(found.split(/\r?\n\r?\n/).slice(1).join('').replace(/\s+/g, ''), 'base64');
 }
+
+/** Text as shown, the narrow and no-break spaces of French amounts read as plain spaces. */
+const shown = (text: string | null) => (text ?? '').replace(/[\u202f\u00a0]/g, ' ');
 
 function pdfText(file: string): string {
   return execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' });
@@ -219,6 +223,56 @@ describe('document e-mail and Factur-X', () => {
       expect(value('DuePayableAmount')).toBe('356.00');
       expect(value('Name')).toBe('Pose de parquet & plinthes');
       expect(doc.getElementsByTagNameNS(ram, 'IncludedSupplyChainTradeLineItem')).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  }, 180000);
+
+  test('the invoice editor keeps back a retention and a received deposit, and PDF and XML owe the same', async () => {
+    const context = await browser.newContext({ locale: 'fr-FR', acceptDownloads: true });
+    await skipStartupOverlays(context);
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.accept());
+    try {
+      const { token } = await newCompany(page, 'retenue');
+      await page.goto(`${server.url}/factures`);
+      await page.getByRole('button', { name: 'Nouvelle facture' }).first().click();
+      const editor = page.getByRole('dialog', { name: 'Nouvelle facture' });
+      await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
+      await editor.locator('#invoice-check-client').selectOption({ label: 'Dupont BTP' });
+      await editor.locator('#invoice-check-titre').fill('Parquet chambre');
+      await editor.getByRole('button', { name: 'Ligne prestation' }).click();
+      await editor.getByRole('textbox', { name: 'Description' }).first().click();
+      await page.keyboard.type('Parquet chêne');
+      await editor.getByLabel('Quantité').first().fill('10');
+      await editor.getByLabel('Prix unitaire HT').first().fill('100');
+      await expect.poll(async () => shown(await editor.getByTestId('invoice-totals').textContent())).toContain('1 200,00');
+
+      await editor.getByLabel('Retenue de garantie').check();
+      await expect.poll(async () => shown(await editor.getByTestId('retention-amount').textContent())).toBe('-60,00 €');
+      await editor.getByRole('tab', { name: 'Acomptes', exact: true }).click();
+      await editor.getByRole('button', { name: 'Ajouter', exact: true }).click();
+      await expect.poll(() => editor.getByRole('tab', { name: 'Acomptes (1)' }).count()).toBe(1);
+      await editor.getByLabel("Statut de l'acompte").selectOption('recu');
+      await expect.poll(async () => shown(await editor.getByTestId('deposits-summary').textContent())).toBe('Recu : 360,00 € - Restant : 780,00 €');
+
+      await editor.getByRole('button', { name: 'Valider / emettre la facture' }).click();
+      await expect.poll(() => editor.count(), { timeout: 60000 }).toBe(0);
+
+      const [invoice] = await rest(token, 'GET', 'factures?select=*');
+      expect(invoice).toMatchObject({ statut: 'emise', total_ttc: 1200 });
+      expect(invoice.lignes.at(-1)).toMatchObject({ id: 'retenue-garantie', description: 'Retenue de garantie 5%', est_retenue_garantie: true, retenue_garantie_montant: 60, total_ttc: 0 });
+      expect(invoice.acomptes).toEqual([expect.objectContaining({ statut: 'recu', montant_ttc: 360, pourcentage: 30 })]);
+
+      const row = page.locator('tbody tr').filter({ hasText: String(invoice.numero) });
+      await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+      const files = await downloadsOf(page, 2, () => row.getByRole('button', { name: 'Télécharger PDF + XML EN 16931 séparé' }).click());
+      const printed = pdfText(files.find((f) => f.endsWith('.pdf'))!);
+      expect(printed).toMatch(/Retenue de garantie\s*-60,00/);
+      expect(printed).toMatch(/RESTE À PAYER\s*780,00/);
+      const doc = new JSDOM(readFileSync(files.find((f) => f.endsWith('.xml'))!, 'utf8'), { contentType: 'application/xml' }).window.document;
+      const ram = 'urn:un:unece:uncefact:data:standard:ReusableAggregateBusinessInformationEntity:100';
+      expect(doc.getElementsByTagNameNS(ram, 'DuePayableAmount')[0]?.textContent).toBe('780.00');
     } finally {
       await context.close();
     }
