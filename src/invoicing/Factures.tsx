@@ -538,7 +538,7 @@ export default function Factures() {
   const [totalText, encaisseText, aEncaisserText] = totalsLine(totals);
 
   return (
-    <div className="space-y-4">
+    <section className="mx-auto flex max-w-[96rem] flex-col gap-4 p-4 sm:p-6">
       <h1 className="text-2xl font-bold text-gray-900 dark:text-gray-100">{route === 'avoirs' ? 'Avoirs' : 'Factures'}</h1>
       <ImportedPaymentNotice />
 
@@ -769,6 +769,6 @@ export default function Factures() {
           }}
         />
       )}
-    </div>
+    </section>
   );
 }
