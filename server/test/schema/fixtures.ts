@@ -101,7 +101,22 @@ export function invoicePayload(c: Company, extra: Record<string, unknown> = {}):
     facturx_generated: false,
     emetteur_snapshot: null,
     ...extra,
+    ...(amountsOnly(extra) ?? {}),
   };
+}
+
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+/**
+ * The issue refuses totals that are not those of the lines: amounts given without lines
+ * come with one 20 % line that carries them (HT from the TTC when only the TTC is given).
+ */
+function amountsOnly(extra: Record<string, unknown>): Record<string, unknown> | null {
+  if ('lignes' in extra || !['sous_total_ht', 'total_tva', 'total_ttc'].some((k) => k in extra)) return null;
+  const ttc = Number(extra.total_ttc ?? cents(Number(extra.sous_total_ht ?? 100) * 1.2));
+  const ht = Number(extra.sous_total_ht ?? cents(ttc / 1.2));
+  const line = { ...LIGNES[0], quantite: 1, unite: 'forfait', prix_unitaire_ht: ht, total_ht: ht, total_ttc: ttc };
+  return { lignes: [line], sous_total_ht: ht, total_tva: cents(ttc - ht), total_ttc: ttc };
 }
 
 export interface FactureRow {

@@ -41,13 +41,13 @@ describe.each(engines)('invoice procedures on %s', (engine) => {
       expect(row.compte_bancaire).toMatchObject({ iban: 'FR7612345' });
     });
 
-    it('issues a draft in place, keeping its id and the payload snapshot', async () => {
+    it('issues a draft in place, keeping its id, with the stored profile as issuer whatever the payload says', async () => {
       const d = await insertDraft(server.db, c);
       const row = await issue(server.db, c, { numero: d.numero, statut: 'envoyee', emetteur_snapshot: { nom: 'Figé' }, devis_numero: 'BROUILLON-1' }, d.id);
       expect(row.id).toBe(d.id);
       expect(row.statut).toBe('envoyee');
       expect(row.numero).not.toBe(d.numero);
-      expect(row.emetteur_snapshot).toEqual({ nom: 'Figé' });
+      expect(row.emetteur_snapshot).toMatchObject({ nom: 'Bâti Durand', siret: '12345678900011' });
       expect(row.devis_numero).toBeNull();
       const again = await failure(issue(server.db, c, {}, d.id));
       expect(again?.message).toMatch(/^Emission impossible : la facture .* est deja au statut envoyee/);
