@@ -462,3 +462,17 @@ export function validateReminderPlan(reminder: Pick<ReminderEntry, 'recipient' |
   if (message.trim().length < REMINDER_MESSAGE_MIN || message.length > REMINDER_MESSAGE_MAX) return REMINDER_MESSAGE_MESSAGE;
   return null;
 }
+
+export type BillingAutomationStatus = 'created' | 'processing' | 'sent' | 'failed' | 'skipped';
+
+/** One action of the server's automations on a reminder programme or a recurring rule (table `billing_workspace_runs`). */
+export interface BillingAutomationRun {
+  id: string;
+  user_id: string;
+  entry_id: string;
+  /** The period or tier concerned; a recurring rule's period is its "YYYY-MM-DD" date. */
+  period: string;
+  status: BillingAutomationStatus | string;
+  error: string;
+  created_at: string;
+}
