@@ -2,26 +2,8 @@
 -- rule (a billing workspace entry of kind "recurring") into one draft invoice per
 -- period that has begun. A period is prepared once and only once, whoever asks
 -- and however often: the period table below holds one row per rule and period.
--- Drafts only: nothing here numbers or issues an invoice.
-
--- The runs log of the follow-up automations. The follow-up page's migration
--- creates it first; this only stands in on a database that lacks it.
-create table if not exists public.billing_workspace_runs (
-  id uuid primary key default gen_random_uuid(),
-  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
-  entry_id text not null,
-  period text not null default '',
-  status text not null,
-  error text not null default '',
-  created_at timestamptz not null default clock_timestamp()
-);
-alter table public.billing_workspace_runs enable row level security;
-drop policy if exists billing_workspace_runs_select_own on public.billing_workspace_runs;
-create policy billing_workspace_runs_select_own on public.billing_workspace_runs for select to authenticated
-  using (user_id = (select auth.uid()));
-revoke all on public.billing_workspace_runs from anon;
-grant select on public.billing_workspace_runs to authenticated;
-grant all on public.billing_workspace_runs to service_role;
+-- Drafts only: nothing here numbers or issues an invoice. Each prepared period,
+-- and each interruption, is logged in billing_workspace_runs.
 
 -- One row per prepared period of a rule: the key that makes every preparation
 -- idempotent. A draft deleted afterwards does not make its period due again.
