@@ -3,11 +3,11 @@
 // the clause pickers of the editors insert. A document that already holds a
 // template's text keeps it whatever later happens to the template.
 import { useCallback, useState, type FormEvent } from 'react';
-import { Pencil, Trash2 } from 'lucide-react';
 import type { BillingWorkspaceEntry } from '../data/billingWorkspace';
 import type { BillingWorkspaceState } from '../data/useBillingWorkspace';
 import { RichTextEditor, RichTextView } from '../quotes/RichTextEditor';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
+import { BillingEntryActions } from './BillingEntryActions';
 import {
   CLAUSE_CATEGORIES,
   CLAUSE_HTML_MAX,
@@ -32,32 +32,6 @@ const isClause = (entry: BillingWorkspaceEntry): entry is ClauseTemplateEntry =>
 
 const categoryLabel = (category: unknown): string =>
   CLAUSE_CATEGORIES.find((c) => c.value === category)?.label ?? String(category ?? '');
-
-// Stand-in for the page's shared entry buttons, replaced when BillingEntryActions arrives.
-function BillingEntryActions({ entry, work, edit }: { entry: BillingWorkspaceEntry; work: BillingWorkspaceState; edit: () => void }) {
-  const ICON = 'rounded p-1 text-gray-600 hover:bg-gray-100 disabled:opacity-50 dark:text-gray-300 dark:hover:bg-gray-800';
-  return (
-    <div className="flex gap-1">
-      <button type="button" aria-label="Modifier" title="Modifier" onClick={edit} className={ICON}>
-        <Pencil className="h-4 w-4" aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        aria-label="Supprimer"
-        title="Supprimer"
-        disabled={work.busy}
-        onClick={() => {
-          if (window.confirm('Supprimer ce réglage ? Les documents et événements existants seront conservés.')) {
-            work.remove(entry).catch(() => undefined);
-          }
-        }}
-        className={ICON}
-      >
-        <Trash2 className="h-4 w-4" aria-hidden="true" />
-      </button>
-    </div>
-  );
-}
 
 const FIELD =
   'w-full rounded-md border border-gray-300 bg-white px-3 py-2 text-sm text-gray-900 focus:border-primary-500 focus:outline-none dark:border-gray-600 dark:bg-gray-900 dark:text-gray-100';
