@@ -42,6 +42,33 @@ export interface Settings {
   signInRateLimit: { maxFailures: number; windowSeconds: number };
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Chorus Pro through the PISTE gateway: token and API addresses per environment. */
+  chorusPro: ChorusProSettings;
+  /** The e-invoicing platform the companies connect to (OAuth application of this server). */
+  eInvoicing: EInvoicingSettings;
+}
+
+export interface ChorusProEnvironment {
+  oauthUrl: string;
+  apiUrl: string;
+}
+
+export interface ChorusProSettings {
+  sandbox: ChorusProEnvironment;
+  production: ChorusProEnvironment;
+}
+
+export interface EInvoicingSettings {
+  apiUrl: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  /** Null when this server has no OAuth application on the platform (activation refused). */
+  clientId: string | null;
+  clientSecret: string | null;
+  environment: 'sandbox' | 'production';
+  /** "approved" only when the operator confirmed the platform's accreditation. */
+  regulatoryStatus: 'approved' | 'unknown';
+  regulatoryCheckedAt: string | null;
 }
 
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -146,6 +173,48 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return value;
 }
 
+/** An outside service's address: https, or http on this machine only (local stand-ins). */
+export function serviceUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] || fallback).trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} invalide : ${raw} (adresse https attendue)`);
+  }
+  const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) throw new Error(`${name} invalide : ${raw} (adresse https attendue)`);
+  return raw;
+}
+
+function chorusProSettings(env: NodeJS.ProcessEnv): ChorusProSettings {
+  return {
+    sandbox: {
+      oauthUrl: serviceUrl(env, 'CHORUS_PRO_SANDBOX_OAUTH_URL', 'https://sandbox-oauth.piste.gouv.fr/api/oauth/token'),
+      apiUrl: serviceUrl(env, 'CHORUS_PRO_SANDBOX_API_URL', 'https://sandbox-api.piste.gouv.fr/cpro'),
+    },
+    production: {
+      oauthUrl: serviceUrl(env, 'CHORUS_PRO_OAUTH_URL', 'https://oauth.piste.gouv.fr/api/oauth/token'),
+      apiUrl: serviceUrl(env, 'CHORUS_PRO_API_URL', 'https://api.piste.gouv.fr/cpro'),
+    },
+  };
+}
+
+function eInvoicingSettings(env: NodeJS.ProcessEnv): EInvoicingSettings {
+  const apiUrl = serviceUrl(env, 'SUPERPDP_API_URL', 'https://api.superpdp.tech');
+  const checkedAt = (env.SUPERPDP_REGULATORY_CHECKED_AT ?? '').trim();
+  return {
+    apiUrl,
+    authorizeUrl: serviceUrl(env, 'SUPERPDP_AUTHORIZE_URL', `${apiUrl}/oauth2/authorize`),
+    tokenUrl: serviceUrl(env, 'SUPERPDP_TOKEN_URL', `${apiUrl}/oauth2/token`),
+    clientId: env.SUPERPDP_CLIENT_ID?.trim() || null,
+    clientSecret: env.SUPERPDP_CLIENT_SECRET?.trim() || null,
+    environment: /^production$/i.test(env.SUPERPDP_ENVIRONMENT ?? '') ? 'production' : 'sandbox',
+    regulatoryStatus: /^approved$/i.test((env.SUPERPDP_REGULATORY_STATUS ?? '').trim()) ? 'approved' : 'unknown',
+    regulatoryCheckedAt: checkedAt && !Number.isNaN(Date.parse(checkedAt)) ? new Date(checkedAt).toISOString() : null,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? Number(env.PORT || 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env.PORT}`);
@@ -185,5 +254,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       windowSeconds: positiveInteger(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 300),
     },
     trustProxy: overrides.trustProxy ?? /^(true|1|yes|oui)$/i.test(env.TRUST_PROXY ?? ''),
+    chorusPro: overrides.chorusPro ?? chorusProSettings(env),
+    eInvoicing: overrides.eInvoicing ?? eInvoicingSettings(env),
   };
 }

@@ -7,6 +7,9 @@ import type { Settings } from '../settings.js';
 import type { StorageService } from '../storage/service.js';
 import type { Mailer } from '../mail/mailer.js';
 import { sendDocumentEmail } from './send-document-email.js';
+import { chorusProSubmit } from './chorus-pro-submit.js';
+import { chorusProStatus } from './chorus-pro-status.js';
+import { superpdpConnect } from './superpdp-connect.js';
 
 export interface FunctionUser {
   id: string;
@@ -44,6 +47,9 @@ const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 /** Production functions, one file each. */
 const BUILT_IN: FunctionDefinition[] = [
   sendDocumentEmail,
+  chorusProSubmit,
+  chorusProStatus,
+  superpdpConnect,
 ];
 
 const registry = new Map<string, FunctionDefinition>();
