@@ -7,6 +7,7 @@ import { openDatabase, type Database } from './db/adapter.js';
 import { migrate } from './db/migrate.js';
 import { createMailer } from './mail/transport.js';
 import { createApp } from './app.js';
+import { startReminderJob } from './jobs/reminders.js';
 import type { ServerContext } from './context.js';
 
 export interface RunningServer {
@@ -41,6 +42,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir });
   const ctx: ServerContext = { settings, db, mailer, log };
   const app = createApp(ctx);
+  const reminders = startReminderJob(ctx, options.env ?? process.env);
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
   });
@@ -57,6 +59,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ctx,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await reminders.stop();
       await mailer.close();
       if (!options.db) await db.close();
     },
