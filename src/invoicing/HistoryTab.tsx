@@ -302,7 +302,4 @@ export function HistoryTab() {
   );
 }
 
-/** The history tab under the name the follow-up page may also look for. */
-export const BillingHistoryTab = HistoryTab;
-
 export default HistoryTab;
