@@ -9,7 +9,7 @@ import type { BillingWorkspaceState } from '../data/useBillingWorkspace';
 import { todayIso } from '../data/workspaceAdditionRules';
 import { button, click, flush, render, type, type Rendered } from '../shell/testDom';
 import type { BillingAutomationRun } from './billingRules';
-import { RemindersTab, parseReminderDays } from './RemindersTab';
+import { CLIENT_ADDRESS_ONLY_TEXT, RemindersTab, parseReminderDays } from './RemindersTab';
 
 function makeWork(entries: BillingWorkspaceEntry[] = []): BillingWorkspaceState {
   return {
@@ -107,8 +107,16 @@ describe('invoice choice', () => {
     await type(recipient(), 'saisi@exemple.fr');
     await choose('f-1');
     expect(recipient().value).toBe('martin@exemple.fr');
+    expect(text()).not.toContain(CLIENT_ADDRESS_ONLY_TEXT);
     await choose('f-2');
     expect(recipient().value).toBe('');
+  });
+
+  it('warns that the server mails only the client’s own address', async () => {
+    await show();
+    await choose('f-1');
+    await type(recipient(), 'autre@exemple.fr');
+    expect(text()).toContain(CLIENT_ADDRESS_ONLY_TEXT);
   });
 
   it('previews the reminder as it reads today, the schedule counting only what is due', async () => {

@@ -39,6 +39,7 @@ export const NEW_DAYS_TEXT = '7, 14, 30';
 export const CHOOSE_INVOICE_MESSAGE = 'Sélectionnez une facture.';
 export const RECIPIENT_TOO_LONG_MESSAGE = 'L’adresse du destinataire est limitée à 254 caractères.';
 export const NO_SENDING_TEXT = 'Aucun envoi prévu (pause, paiement ou annulation).';
+export const CLIENT_ADDRESS_ONLY_TEXT = 'Le serveur n’envoie les relances qu’à l’adresse e-mail du client de la facture.';
 
 /** The days typed in the form: cut at commas, semicolons and spaces, repeats dropped, order kept. */
 export function parseReminderDays(text: string): number[] {
@@ -113,6 +114,9 @@ export function RemindersTab({ work, runs }: RemindersTabProps) {
   const programmes = work.entries.filter(isReminder);
   const chosen = factures.find((invoice) => invoice.id === form.factureId);
   const chosenSchedule = chosen ? liveScheduleFor(work.entries, chosen.id) : undefined;
+  const chosenClientEmail = chosen ? (clients.find((client) => client.id === chosen.client_id)?.email ?? '') : '';
+  const otherAddress =
+    chosen !== undefined && form.recipient.trim() !== '' && form.recipient.trim().toLowerCase() !== chosenClientEmail.trim().toLowerCase();
 
   const reset = () => {
     setForm(newReminderEntry());
@@ -188,6 +192,7 @@ export function RemindersTab({ work, runs }: RemindersTabProps) {
             onChange={(event) => setForm((current) => ({ ...current, recipient: event.target.value }))}
             className={FIELD}
           />
+          {otherAddress && <span className="mt-1 block text-xs font-normal text-amber-700 dark:text-amber-300">{CLIENT_ADDRESS_ONLY_TEXT}</span>}
         </label>
         <label className={LABEL}>
           Jours après échéance
