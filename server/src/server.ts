@@ -8,6 +8,7 @@ import { migrate } from './db/migrate.js';
 import { createMailer } from './mail/transport.js';
 import { createApp } from './app.js';
 import { startReminderJob } from './jobs/reminders.js';
+import { startRecurringDraftJob } from './jobs/recurringDrafts.js';
 import type { ServerContext } from './context.js';
 
 export interface RunningServer {
@@ -43,6 +44,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ctx: ServerContext = { settings, db, mailer, log };
   const app = createApp(ctx);
   const reminders = startReminderJob(ctx, options.env ?? process.env);
+  const recurring = startRecurringDraftJob(ctx, options.env ?? process.env);
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
   });
@@ -60,6 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await reminders.stop();
+      await recurring.stop();
       await mailer.close();
       if (!options.db) await db.close();
     },

@@ -7,6 +7,7 @@ import { engines, startTestServer, type TestServer } from '../../../test/helpers
 import { asService } from '../../src/db/scope.js';
 import { asUser, createCompany, failure, insertDraft, issue, rpc, type Company, type FactureRow } from '../schema/fixtures.js';
 import { rowToFacture } from '../../../src/data/records.js';
+import { prepareRecurringDrafts, recurringIntervalMinutes } from '../../src/jobs/recurringDrafts.js';
 
 interface Run {
   entry_id: string;
@@ -203,12 +204,24 @@ describe.each(engines)('recurring drafts on %s', (engine) => {
     const paused = rule(modelB.id, { startsOn: today, active: false });
     await save(b, active);
     await save(b, paused);
-    const first = await asService(server.db, (tx) => tx.query<{ n: number }>('select public.run_recurring_drafts() as n'));
-    expect(first.rows[0].n).toBeGreaterThanOrEqual(1);
+    expect(await prepareRecurringDrafts(server)).toBeGreaterThanOrEqual(1);
     expect(await runsOf(b, active.id as string)).toMatchObject([{ period: today, status: 'created' }]);
     expect(await runsOf(b, paused.id as string)).toEqual([]);
-    const again = await asService(server.db, (tx) => tx.query<{ n: number }>('select public.run_recurring_drafts() as n'));
-    expect(again.rows[0].n).toBe(0);
+    expect(await prepareRecurringDrafts(server)).toBe(0);
     expect(await failure(asUser(server.db, b.user)('select public.run_recurring_drafts()'))).not.toBeNull();
+  });
+});
+
+describe('the interval of the automatic runs', () => {
+  it.each([
+    ['unset', undefined, 60],
+    ['a number of minutes', '15', 15],
+    ['0, which stops the automatic runs', '0', 0],
+  ])('%s', (_label, raw, minutes) => {
+    expect(recurringIntervalMinutes(raw === undefined ? {} : { RECURRING_INTERVAL_MINUTES: raw })).toBe(minutes);
+  });
+
+  it('refuses an unreadable interval', () => {
+    expect(() => recurringIntervalMinutes({ RECURRING_INTERVAL_MINUTES: 'souvent' })).toThrow('RECURRING_INTERVAL_MINUTES invalide : souvent');
   });
 });
