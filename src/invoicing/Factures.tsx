@@ -1,7 +1,7 @@
 // The invoices page ("/factures") and the credit notes page ("/avoirs"): the
 // list with its totals, chips, search, dates, sort, selection and exports, and
 // the place every action on one document starts from.
-import { useCallback, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import {
   ChevronDown,
@@ -99,7 +99,8 @@ const MOBILE_SHELL = (() => {
   }
 })();
 
-export const CHORUS_UNAVAILABLE_NOTICE = "Le dépôt sur Chorus Pro n'est pas encore disponible dans cette version.";
+// Loaded on first use: it brings the Factur-X writer with it.
+const ChorusProModal = lazy(() => import('./ChorusProDialog'));
 export const NOTHING_LEFT_TO_PAY_NOTICE = "Cette facture n'a plus de solde à régler : aucun règlement ne peut être enregistré.";
 
 function chorusIconClass(facture: Facture): string {
@@ -311,7 +312,8 @@ export default function Factures() {
     }
     setPaymentFor(held);
   };
-  const chorusUnavailable = () => showNotice(CHORUS_UNAVAILABLE_NOTICE);
+  const [chorusFor, setChorusFor] = useState<string | null>(null);
+  const chorusFacture = chorusFor ? factures.find((f) => f.id === chorusFor) : undefined;
 
   const stopRowClick = (event: MouseEvent) => event.stopPropagation();
 
@@ -498,7 +500,7 @@ export default function Factures() {
           </ActionButton>
         )}
         {flags.chorus && (
-          <ActionButton title={`Chorus Pro experimental - a valider en recette : ${CHORUS_UNAVAILABLE_NOTICE}`} disabled>
+          <ActionButton title="Chorus Pro experimental - a valider en recette" onClick={() => setChorusFor(facture.id)}>
             <Landmark size={16} className={chorusIconClass(facture)} aria-hidden="true" />
           </ActionButton>
         )}
@@ -717,7 +719,7 @@ export default function Factures() {
           onDuplicate={() => setEditor({ mode: 'copy', initialFacture: copyInvoiceAsDraft(openFacture) })}
           onEdit={() => setEditor({ mode: 'edit', facture: openFacture })}
           onMarkPaid={() => recordPaymentFor(openFacture)}
-          onChorus={chorusUnavailable}
+          onChorus={() => setChorusFor(openFacture.id)}
           onCancelPayment={() => setPending({ kind: 'cancel-payment', facture: openFacture })}
           onCancelPartialPayment={(reglement: ReglementPartiel) => setPending({ kind: 'cancel-partial-payment', facture: openFacture, reglement })}
           onCreateAvoir={() => setPending({ kind: 'create-avoir', facture: openFacture })}
@@ -741,6 +743,12 @@ export default function Factures() {
       )}
 
       {guideOpen && <InvoiceCorrectionGuideModal onClose={() => setGuideOpen(false)} />}
+
+      {chorusFacture && (
+        <Suspense fallback={null}>
+          <ChorusProModal key={chorusFacture.id} facture={chorusFacture} onClose={() => setChorusFor(null)} onUpdate={updateFacture} />
+        </Suspense>
+      )}
 
       {emailFor && (
         <SendEmailModal
