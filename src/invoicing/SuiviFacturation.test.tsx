@@ -41,9 +41,9 @@ const marker = (name: string) => () => <p>{`module ${name}`}</p>;
 vi.mock('./ControlsTab', () => ({ PaymentControlsTab: marker('PaymentControlsTab') }));
 vi.mock('./BalancesTab', () => ({ BalancesTab: marker('BalancesTab') }));
 vi.mock('./HistoryTab', () => ({ HistoryTab: marker('HistoryTab') }));
-vi.mock('./RecurringTab.tsx', () => ({ RecurringInvoicingTab: marker('RecurringInvoicingTab') }));
-vi.mock('./PaymentSchedulesTab.tsx', () => ({ PaymentSchedulesTab: marker('PaymentSchedulesTab') }));
-vi.mock('./DirectDebitsTab.tsx', () => ({ DirectDebitsTab: marker('DirectDebitsTab') }));
+vi.mock('./RecurringTab', () => ({ RecurringInvoicingTab: marker('RecurringInvoicingTab') }));
+vi.mock('./PaymentSchedulesTab', () => ({ PaymentSchedulesTab: marker('PaymentSchedulesTab') }));
+vi.mock('./DirectDebitsTab', () => ({ DirectDebitsTab: marker('DirectDebitsTab') }));
 vi.mock('./BankTab.tsx', () => ({ BankTab: marker('BankTab') }));
 vi.mock('./ClauseTemplatesTab', () => ({ ClauseTemplatesTab: marker('ClauseTemplatesTab') }));
 

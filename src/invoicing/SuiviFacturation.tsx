@@ -14,7 +14,10 @@ import { BalancesTab } from './BalancesTab';
 import type { BillingAutomationRun } from './billingRules';
 import { ClauseTemplatesTab } from './ClauseTemplatesTab';
 import { PaymentControlsTab } from './ControlsTab';
+import { DirectDebitsTab } from './DirectDebitsTab';
 import { HistoryTab } from './HistoryTab';
+import { PaymentSchedulesTab } from './PaymentSchedulesTab';
+import { RecurringInvoicingTab } from './RecurringTab';
 import { RemindersTab } from './RemindersTab';
 
 export type { BillingAutomationRun };
@@ -93,17 +96,9 @@ export async function readAutomationRuns(userId: string): Promise<BillingAutomat
   );
 }
 
-// The tabs still being written, mounted under the names they export once their
+// The bank tab is still being written: mounted under its exported name once its
 // module is in the tree; until then a stand-in shows (replaced when the module arrives).
-const TAB_MODULES = import.meta.glob<Record<string, unknown>>(
-  [
-    './RecurringTab.tsx',
-    './PaymentSchedulesTab.tsx',
-    './DirectDebitsTab.tsx',
-    './BankTab.tsx',
-  ],
-  { eager: true },
-);
+const TAB_MODULES = import.meta.glob<Record<string, unknown>>(['./BankTab.tsx'], { eager: true });
 
 function moduleTab<P>(file: string, name: string): ComponentType<P> | null {
   const found = TAB_MODULES[file]?.[name];
@@ -113,14 +108,6 @@ function moduleTab<P>(file: string, name: string): ComponentType<P> | null {
 interface WorkProps {
   work: BillingWorkspaceState;
 }
-interface RecurringProps extends WorkProps {
-  runs: readonly BillingAutomationRun[];
-  refreshRuns: () => void;
-}
-
-const RecurringInvoicingTab = moduleTab<RecurringProps>('./RecurringTab.tsx', 'RecurringInvoicingTab');
-const PaymentSchedulesTab = moduleTab<WorkProps>('./PaymentSchedulesTab.tsx', 'PaymentSchedulesTab');
-const DirectDebitsTab = moduleTab<WorkProps>('./DirectDebitsTab.tsx', 'DirectDebitsTab');
 const BankTab = moduleTab<WorkProps>('./BankTab.tsx', 'BankTab');
 
 /** Stand-in of a tab whose module is not in this build yet. */
@@ -177,15 +164,11 @@ export default function SuiviFacturation() {
       case 'relances':
         return <RemindersTab work={work} runs={runs} />;
       case 'recurrences':
-        return RecurringInvoicingTab ? (
-          <RecurringInvoicingTab work={work} runs={runs} refreshRuns={bumpRuns} />
-        ) : (
-          <TabStandIn label="Récurrences" />
-        );
+        return <RecurringInvoicingTab work={work} runs={runs} refreshRuns={bumpRuns} />;
       case 'echeanciers':
-        return PaymentSchedulesTab ? <PaymentSchedulesTab work={work} /> : <TabStandIn label="Échéanciers" />;
+        return <PaymentSchedulesTab work={work} />;
       case 'prelevements':
-        return DirectDebitsTab ? <DirectDebitsTab work={work} /> : <TabStandIn label="Prélèvements" />;
+        return <DirectDebitsTab work={work} />;
       case 'banque':
         return BankTab ? <BankTab work={work} /> : <TabStandIn label="Banque" />;
       case 'clauses':
