@@ -18,7 +18,8 @@ import {
 } from '../../../src/invoicing/chorusPro.js';
 import type { FacturXInvoice } from '../../../src/invoicing/facturX.js';
 import { CHORUS_MESSAGES } from './chorus-pro-submit.js';
-import { STATUS_MESSAGES } from './chorus-pro-status.js';
+import { STATUS_MESSAGES, mapFlowStatus, mapInvoiceStatus } from './chorus-pro-status.js';
+import { serviceUrl } from '../settings.js';
 
 const TYPED: ChorusCredentials = { clientId: PISTE_CLIENT_ID, clientSecret: PISTE_CLIENT_SECRET, sandbox: true };
 const BLANK: ChorusCredentials = { clientId: '', clientSecret: '  ', sandbox: true };
@@ -236,5 +237,41 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
     await expect(chorusCredentialsStored(backendOf(c))).resolves.toBe(false);
     const next = await issued(c, 'F-2026-201');
     await expect(submitToChorusPro(next, profile, BLANK, backendOf(c))).rejects.toThrow(CHORUS_MESSAGES.noCredentials);
+  });
+});
+
+describe('outside service settings', () => {
+  it.each([
+    ['https://api.piste.gouv.fr/cpro/', 'https://api.piste.gouv.fr/cpro'],
+    ['http://127.0.0.1:9000/cpro', 'http://127.0.0.1:9000/cpro'],
+    ['http://localhost:9000', 'http://localhost:9000'],
+  ])('accepts %s', (raw, expected) => {
+    expect(serviceUrl({ X: raw }, 'X', 'https://défaut.test')).toBe(expected);
+  });
+
+  it.each(['http://api.piste.gouv.fr/cpro', 'ftp://127.0.0.1', 'pas une adresse'])('refuses %s: secrets only travel over TLS', (raw) => {
+    expect(() => serviceUrl({ X: raw }, 'X', 'https://défaut.test')).toThrow('X invalide');
+  });
+});
+
+describe('Chorus Pro statuses', () => {
+  it.each([
+    ['IN_RECU', 'en_attente'],
+    ['IN_EN_COURS_TRAITEMENT_CPP', 'en_cours'],
+    ['IN_INTEGRE_PARTIEL', 'integre'],
+    ['IN_INCIDENTE', 'rejete'],
+    ['INCONNU', null],
+  ])('reads the flow status %s as %s', (code, expected) => {
+    expect(mapFlowStatus(code)).toBe(expected);
+  });
+
+  it.each([
+    ['MISE_A_DISPOSITION', 'integre'],
+    ['COMPTABILISEE', 'mandate'],
+    ['MISE_EN_PAIEMENT', 'mis_en_paiement'],
+    ['SUSPENDUE', 'suspendu'],
+    ['REJETEE', 'rejete'],
+  ])('reads the invoice status %s as %s', (code, expected) => {
+    expect(mapInvoiceStatus(code)).toBe(expected);
   });
 });
