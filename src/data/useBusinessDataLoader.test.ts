@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { asService } from '../../server/src/db/scope';
 import { createServerUser, fakeBackend, signedInClient } from './__fixtures__/backend';
 import { setSessionUser } from './pagination';
 import { useAppStore } from './useAppStore';
@@ -56,9 +57,12 @@ describe('start-up load against the server', () => {
       const { data: client } = await c.from('clients').insert({ user_id: user, nom: name }).select().single();
       const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
       const today = new Date().toISOString().slice(0, 10);
-      const base = { client_id: client!.id, titre: 'T', lignes: [], sous_total_ht: 100, total_tva: 20, total_ttc: 120, date_emission: yesterday };
-      const late = await c.rpc('issue_facture_with_bank', { p_payload: { ...base, statut: 'emise', date_echeance: yesterday }, p_facture_id: null });
+      const lignes = [{ id: 'l1', type: 'ligne', description: 'T', quantite: 1, unite: 'u', prix_unitaire_ht: 100, taux_tva: 20, total_ht: 100, total_ttc: 120 }];
+      const base = { client_id: client!.id, titre: 'T', lignes, sous_total_ht: 100, total_tva: 20, total_ttc: 120, date_emission: yesterday };
+      const late = await c.rpc('issue_facture_with_bank', { p_payload: { ...base, statut: 'emise', date_echeance: today }, p_facture_id: null });
       await c.rpc('issue_facture_with_bank', { p_payload: { ...base, statut: 'emise', date_echeance: today }, p_facture_id: null });
+      // The server dates an issue today and never before its due date: the first one falls due meanwhile.
+      await asService(server.db, (tx) => tx.query('update factures set date_echeance = $1 where id = $2', [yesterday, (late.data as { id: string }).id]));
       if (user === userA) overdueId = (late.data as { id: string }).id;
       await c.rpc('save_my_profile', { p_payload: { nom: `Entreprise ${name}`, couleur_principale: null } });
     }
@@ -122,7 +126,7 @@ describe('start-up load against the server', () => {
     setSessionUser(userA);
     const { data: client } = await c.from('clients').select('id').limit(1).single();
     const issued = await c.rpc('issue_facture_with_bank', {
-      p_payload: { client_id: client!.id, titre: 'A', lignes: [], total_ttc: 100, acomptes: [{ id: 'ac1', montant_ttc: 30 }], date_echeance: '2099-01-01' },
+      p_payload: { client_id: client!.id, titre: 'A', lignes: [{ id: 'l1', type: 'ligne', description: 'A', quantite: 1, unite: 'u', prix_unitaire_ht: 100, taux_tva: 0, total_ht: 100, total_ttc: 100 }], sous_total_ht: 100, total_ttc: 100, acomptes: [{ id: 'ac1', montant_ttc: 30 }], date_echeance: '2099-01-01' },
       p_facture_id: null,
     });
     const id = (issued.data as { id: string }).id;

@@ -142,7 +142,9 @@ describe.each(engines)('saving invoices on %s', (engine) => {
     expect(first.kind).toBe('saved');
     const a = (first as { facture: Facture }).facture;
     const b = (second as { facture: Facture }).facture;
-    expect(a).toMatchObject({ statut: 'emise', date_emission: TODAY });
+    // The server dates the issue itself, with its own date in Paris.
+    const parisToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
+    expect(a).toMatchObject({ statut: 'emise', date_emission: parisToday });
     expect(a.numero).not.toMatch(/^BROUILLON/);
     const digits = (n: string) => Number(n.replace(/\D/g, '').slice(-3));
     expect(digits(b.numero)).toBe(digits(a.numero) + 1);

@@ -17,33 +17,34 @@ set search_path = public, pg_temp
 as $$
 declare
   v_text text;
-  v double precision;
+  v_num numeric;
 begin
   case jsonb_typeof(p)
     when 'number' then
-      v := (p #>> '{}')::double precision;
+      v_num := (p #>> '{}')::numeric;
     when 'string' then
       v_text := btrim(p #>> '{}', E' \t\n\r\f\v');
-      if v_text = '' then
-        return 0;
-      end if;
       if v_text !~ '^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$' then
+        -- Blank is 0 for the browser too; other texts are not numbers (NaN, then 0).
         return 0;
       end if;
-      v := v_text::double precision;
+      begin
+        v_num := v_text::numeric;
+      exception
+        when numeric_value_out_of_range then
+          return 0;
+      end;
     when 'boolean' then
       return case when p = 'true'::jsonb then 1 else 0 end;
     else
       return 0;
   end case;
-  if v = 'Infinity'::double precision or v = '-Infinity'::double precision or v = 'NaN'::double precision then
+  -- Beyond the double range the browser reads Infinity, then 0 (and a value too small
+  -- for a normal double is taken as 0).
+  if abs(v_num) > 1.7976931348623157e308 or (v_num <> 0 and abs(v_num) < 2.2250738585072014e-308) then
     return 0;
   end if;
-  return v;
-exception
-  when numeric_value_out_of_range or invalid_text_representation then
-    -- Beyond the double range: the browser reads Infinity, then 0.
-    return 0;
+  return v_num::double precision;
 end
 $$;
 
@@ -181,10 +182,9 @@ declare
   v_section boolean := false;
   v_sub boolean := false;
   v_flag boolean;
-  v_by_id jsonb := '{}'::jsonb;
-  v_key text;
+  v_flags boolean[] := '{}';
 begin
-  for v_item in select e.value, e.ordinality from jsonb_array_elements(p_lines) with ordinality e loop
+  for v_item in select e.value from jsonb_array_elements(p_lines) with ordinality e order by e.ordinality loop
     if (v_item.value -> 'type') = '"section"'::jsonb then
       v_section := (v_item.value -> 'est_option') = 'true'::jsonb;
       v_sub := false;
@@ -195,14 +195,17 @@ begin
     else
       v_flag := v_section or v_sub or coalesce((v_item.value -> 'est_option') = 'true'::jsonb, false);
     end if;
-    v_key := case when v_item.value ? 'id' then 'v' || (v_item.value -> 'id')::text else 'absent' end;
-    v_by_id := v_by_id || jsonb_build_object(v_key, v_flag);
+    v_flags := array_append(v_flags, coalesce(v_flag, false));
   end loop;
   return query
-    select e.ordinality, e.value,
-           (v_by_id -> (case when e.value ? 'id' then 'v' || (e.value -> 'id')::text else 'absent' end)) = 'true'::jsonb
-    from jsonb_array_elements(p_lines) with ordinality e
-    order by e.ordinality;
+    with items as (
+      select e.ordinality as o, e.value as l, v_flags[e.ordinality] as f,
+             case when e.value ? 'id' then 'v' || (e.value -> 'id')::text else 'absent' end as k
+        from jsonb_array_elements(p_lines) with ordinality e
+    )
+    select i.o, i.l, last_value(i.f) over (partition by i.k order by i.o rows between unbounded preceding and unbounded following)
+      from items i
+     order by i.o;
 end
 $$;
 
