@@ -178,7 +178,7 @@ describe('runs', () => {
   });
 
   it('shows an unreadable log above the reminders and recurring tabs only', async () => {
-    mocks.runsError = { message: 'table absente' };
+    mocks.runsError = { message: 'table absente', code: '42P01', hint: 'migration' };
     await show('/suivi-facturation');
     expect(document.querySelector('[role="alert"]')?.textContent).toBe('Historique des automatismes indisponible : table absente');
     await click(tab('recurrences'));

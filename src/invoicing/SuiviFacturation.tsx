@@ -4,7 +4,6 @@
 import { Bell, CreditCard, Download, FileText, History, Landmark, RefreshCw, Repeat2, type LucideIcon } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { useSearchParams } from 'react-router';
-import { describeError } from '../data/notify';
 import { fetchAllPages } from '../data/pagination';
 import { supabase } from '../data/supabase';
 import { useBillingWorkspace, type BillingWorkspaceState } from '../data/useBillingWorkspace';
@@ -59,6 +58,13 @@ export function billingTabOf(value: string | null): BillingTabId {
 }
 
 export const RUNS_ERROR_PREFIX = 'Historique des automatismes indisponible : ';
+
+/** An error's own message, else its message field, else the value as text. */
+function runsErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const field = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof field === 'string' ? field : String(error);
+}
 export const RECOVER_QUESTION =
   'Remplacer les modifications locales par la version serveur ? Exportez d’abord votre copie si vous souhaitez la conserver.';
 
@@ -144,7 +150,7 @@ export default function SuiviFacturation() {
           if (current) setRuns(rows);
         },
         (error: unknown) => {
-          if (current) setRunsError(`${RUNS_ERROR_PREFIX}${describeError(error)}`);
+          if (current) setRunsError(`${RUNS_ERROR_PREFIX}${runsErrorText(error)}`);
         },
       );
     }
