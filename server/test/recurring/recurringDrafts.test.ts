@@ -166,6 +166,20 @@ describe.each(engines)('recurring drafts on %s', (engine) => {
     expect(count.rows[0].n).toBe(0);
   });
 
+  it("keeps the inner steps out of a caller's reach, so no one prepares another company's rule by naming it", async () => {
+    const entry = rule(model.id, { startsOn: twoMonthsAgo });
+    await save(a, entry);
+    const asB = asUser(server.db, b.user);
+    for (const [sql, params] of [
+      ['select public.prepare_recurring_drafts($1::uuid, $2)', [a.user, entry.id]],
+      ['select public.recurring_set_last_error($1::uuid, $2, $3)', [a.user, entry.id, 'forgé']],
+    ] as const) {
+      expect((await failure(asB(sql, [...params])))?.message).toMatch(/permission denied/);
+    }
+    expect(await draftsOf(a)).toHaveLength(0);
+    expect(await lastError(a, entry.id as string)).toBeNull();
+  });
+
   it.each([
     ['a paused rule', { active: false }, /^Récurrence en pause/],
     ['a deleted rule', { deletedAt: new Date().toISOString() }, /^Récurrence introuvable/],
