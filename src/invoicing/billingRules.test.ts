@@ -93,6 +93,7 @@ describe('retention', () => {
     [withRetention(30), 30, 570],
     [withRetention(-10), 0, 600],
     [withRetention(900), 600, 0],
+    [{ total_ttc: -120, avoir_de: 'f0' }, 0, -120],
   ])('%#: withheld %s, due excluding retention %s', (over, withheld, due) => {
     const facture = invoice(over);
     expect(retentionAmount(facture)).toBe(withheld);

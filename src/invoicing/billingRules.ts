@@ -237,7 +237,8 @@ export function retentionAmount(invoice: Pick<Facture, 'lignes' | 'total_ttc'>):
   for (const line of invoice.lignes ?? []) {
     if (line.est_retenue_garantie === true) withheld += toCents(line.retenue_garantie_montant ?? 0);
   }
-  return fromCents(Math.min(Math.max(withheld, 0), toCents(invoice.total_ttc)));
+  // A credit note's negative total withholds nothing (the bound is never below 0).
+  return fromCents(Math.min(Math.max(withheld, 0), Math.max(toCents(invoice.total_ttc), 0)));
 }
 
 export function amountDueExcludingRetention(invoice: Pick<Facture, 'lignes' | 'total_ttc'>): number {
