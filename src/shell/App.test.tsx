@@ -105,7 +105,7 @@ describe('App', () => {
     ['/admin', false, '/dashboard', 'Tableau de bord'],
     ['/avoirs', false, '/avoirs', 'Avoirs'],
     ['/factures', false, '/factures', 'Factures'],
-    ['/suivi-facturation', false, '/suivi-facturation', 'Suivi & règlements'],
+    ['/suivi-facturation', false, '/suivi-facturation', 'Suivi de facturation'],
     ['/legal/cgu', false, '/legal/cgu', "Conditions générales d'utilisation"],
     ['/legal/xyz', false, '/legal', 'Documents légaux'],
     ['/', true, '/admin', 'Back-office'],
