@@ -347,6 +347,23 @@ describe.each(engines)('issue checks on the server (%s)', (engine) => {
     });
   });
 
+  it('bills an imported quote in full: its single line keeps the stated totals, not its base times its rounded rate', async () => {
+    // As the import builds it: HT and TTC as stated, the rate rounded to two decimals.
+    const line: DocumentLine = {
+      id: newId(), type: 'ligne', description: 'Devis importe', quantite: 1, unite: 'forfait',
+      prix_unitaire_ht: 1000.004, total_ht: 1000.004, taux_tva: 5.56, total_ttc: 1055.554,
+    };
+    const quote = await db.dbCreateDevis({
+      client_id: setting.client.id, titre: 'Devis importe', lignes: [line], sous_total_ht: 1000.004, total_tva: 55.55, total_ttc: 1055.554,
+      date_emission: parisToday(), date_validite: editor.localDatePlusDays(parisToday(), 30), statut: 'accepte',
+    });
+    expect(computeLineTotals(line).total_ttc).not.toBe(roundCents(line.total_ttc));
+    const source = billing.buildBillingSource(quote, 'finale', { profil: setting.profil, factures: [] });
+    const opening = editor.initialInvoiceDraft({ devisSource: source }, setting.profil, parisToday());
+    const facture = expectSaved(await issueFromEditor(setting, opening.draft, { devisSource: source }));
+    expect(facture).toMatchObject({ sous_total_ht: 1000, total_tva: 55.55, total_ttc: 1055.55 });
+  });
+
   describe('tampered payloads', () => {
     let legit: Record<string, unknown>;
     const lines = (): DocumentLine[] => structuredClone(legit.lignes as DocumentLine[]);
