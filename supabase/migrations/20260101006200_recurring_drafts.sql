@@ -3,7 +3,8 @@
 -- period that has begun. A period is prepared once and only once, whoever asks
 -- and however often: the period table below holds one row per rule and period.
 -- Drafts only: nothing here numbers or issues an invoice. Each prepared period,
--- and each interruption, is logged in billing_workspace_runs.
+-- and each interruption, is logged in billing_workspace_runs. The end of this
+-- file keeps payment schedules to one live schedule per invoice.
 
 -- One row per prepared period of a rule: the key that makes every preparation
 -- idempotent. A draft deleted afterwards does not make its period due again.
@@ -262,3 +263,35 @@ revoke all on function public.run_recurring_drafts() from public, anon, authenti
 grant execute on function public.recurring_periods(date, date, integer, date) to authenticated, service_role;
 grant execute on function public.generate_recurring_drafts(text) to authenticated;
 grant execute on function public.run_recurring_drafts() to service_role;
+
+-- One live payment schedule per invoice: the server's reminders take the schedule
+-- of an invoice, and the backup restore refuses a second one. Two devices that
+-- each plan the same invoice would otherwise both be accepted; the second is told
+-- to take the server's version. Concurrent saves of one invoice wait for each other.
+create or replace function public.billing_one_schedule_per_invoice()
+returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  if new.kind <> 'schedule' or new.deleted_at is not null or coalesce(new.data ->> 'factureId', '') = '' then
+    return new;
+  end if;
+  perform pg_advisory_xact_lock(hashtext('billing-schedule:' || new.user_id::text || ':' || (new.data ->> 'factureId')));
+  if exists (
+    select 1 from public.billing_workspace_entries e
+     where e.user_id = new.user_id and e.kind = 'schedule' and e.deleted_at is null
+       and e.id <> new.id and e.data ->> 'factureId' = new.data ->> 'factureId'
+  ) then
+    raise exception 'Un échéancier existe déjà pour cette facture, enregistré depuis un autre appareil : récupérez la version serveur.'
+      using errcode = '23505';
+  end if;
+  return new;
+end
+$$;
+
+revoke all on function public.billing_one_schedule_per_invoice() from public;
+
+drop trigger if exists billing_one_schedule_per_invoice on public.billing_workspace_entries;
+create trigger billing_one_schedule_per_invoice before insert or update on public.billing_workspace_entries
+  for each row execute function public.billing_one_schedule_per_invoice();

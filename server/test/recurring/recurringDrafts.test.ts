@@ -226,6 +226,48 @@ describe.each(engines)('recurring drafts on %s', (engine) => {
   });
 });
 
+describe.each(engines)('one live payment schedule per invoice on %s', (engine) => {
+  let server: TestServer;
+  let c: Company;
+  const schedule = (id: string, factureId: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    kind: 'schedule',
+    updatedAt: new Date().toISOString(),
+    factureId,
+    notes: '',
+    installments: [{ id: 'i1', dueOn: '2026-04-04', amount: 120 }],
+    ...extra,
+  });
+  const save = (entry: Record<string, unknown>, expected: string | null = null) =>
+    rpc<{ updated_at: string }>(server.db, c.user, 'save_billing_entry', { p_entry: entry, p_expected: expected });
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    c = await createCompany(server.db);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('refuses a second live schedule for an invoice, and accepts one once the first is deleted', async () => {
+    const invoice = randomUUID();
+    const first = await save(schedule('s-1', invoice));
+    const second = await failure(save(schedule('s-2', invoice)));
+    expect(second?.message).toBe('Un échéancier existe déjà pour cette facture, enregistré depuis un autre appareil : récupérez la version serveur.');
+    const edited = await save(schedule('s-1', invoice, { notes: 'Accord' }), first.updated_at);
+    expect(await save(schedule('s-other', randomUUID()))).toBeTruthy();
+    await save(schedule('s-1', invoice, { deletedAt: new Date().toISOString() }), edited.updated_at);
+    expect(await save(schedule('s-2', invoice))).toBeTruthy();
+  });
+
+  it('lets two companies plan invoices under the same id each', async () => {
+    const other = await createCompany(server.db);
+    const invoice = randomUUID();
+    await save(schedule('s-a', invoice));
+    expect(await rpc(server.db, other.user, 'save_billing_entry', { p_entry: schedule('s-a', invoice), p_expected: null })).toBeTruthy();
+  });
+});
+
 describe('the interval of the automatic runs', () => {
   it.each([
     ['unset', undefined, 60],
