@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { BillingWorkspaceEntry } from '../data/billingWorkspace';
@@ -44,7 +43,7 @@ vi.mock('./HistoryTab', () => ({ HistoryTab: marker('HistoryTab') }));
 vi.mock('./RecurringTab', () => ({ RecurringInvoicingTab: marker('RecurringInvoicingTab') }));
 vi.mock('./PaymentSchedulesTab', () => ({ PaymentSchedulesTab: marker('PaymentSchedulesTab') }));
 vi.mock('./DirectDebitsTab', () => ({ DirectDebitsTab: marker('DirectDebitsTab') }));
-vi.mock('./BankTab.tsx', () => ({ BankTab: marker('BankTab') }));
+vi.mock('./BankTab', () => ({ BankTab: marker('BankTab') }));
 vi.mock('./ClauseTemplatesTab', () => ({ ClauseTemplatesTab: marker('ClauseTemplatesTab') }));
 
 const page = await import('./SuiviFacturation');
@@ -145,11 +144,9 @@ describe('tabs and address', () => {
     ['banque', 'BankTab', 'BankTab'],
     ['clauses', 'ClauseTemplatesTab', 'ClauseTemplatesTab'],
     ['historique', 'HistoryTab', 'HistoryTab'],
-  ])('mounts the %s tab from %s.tsx as %s, or its stand-in until the module is there', async (id, file, name) => {
+  ])('mounts the %s tab from %s.tsx as %s', async (id, _file, name) => {
     await show(`/suivi-facturation?tab=${id}`);
-    const shown = panel(id)?.textContent ?? '';
-    if (existsSync(`${process.cwd()}/src/invoicing/${file}.tsx`)) expect(shown).toBe(`module ${name}`);
-    else expect(shown).toContain('n’est pas encore disponible dans cette version');
+    expect(panel(id)?.textContent).toBe(`module ${name}`);
   });
 
   it('keeps a half-filled reminder form across tab changes, and discards the controls tab when left', async () => {

@@ -2,7 +2,7 @@
 // workspace accessor handed to the tabs, synchronisation and recovery, the JSON
 // export of the settings and the log of what the server's automations did.
 import { Bell, CreditCard, Download, FileText, History, Landmark, RefreshCw, Repeat2, type LucideIcon } from 'lucide-react';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { fetchAllPages } from '../data/pagination';
 import { supabase } from '../data/supabase';
@@ -10,6 +10,7 @@ import { useBillingWorkspace, type BillingWorkspaceState } from '../data/useBill
 import { todayIso } from '../data/workspaceAdditionRules';
 import { useAuth } from '../shell/AuthContext';
 import { BalancesTab } from './BalancesTab';
+import { BankTab } from './BankTab';
 import type { BillingAutomationRun } from './billingRules';
 import { ClauseTemplatesTab } from './ClauseTemplatesTab';
 import { PaymentControlsTab } from './ControlsTab';
@@ -102,29 +103,6 @@ export async function readAutomationRuns(userId: string): Promise<BillingAutomat
   );
 }
 
-// The bank tab is still being written: mounted under its exported name once its
-// module is in the tree; until then a stand-in shows (replaced when the module arrives).
-const TAB_MODULES = import.meta.glob<Record<string, unknown>>(['./BankTab.tsx'], { eager: true });
-
-function moduleTab<P>(file: string, name: string): ComponentType<P> | null {
-  const found = TAB_MODULES[file]?.[name];
-  return typeof found === 'function' ? (found as ComponentType<P>) : null;
-}
-
-interface WorkProps {
-  work: BillingWorkspaceState;
-}
-const BankTab = moduleTab<WorkProps>('./BankTab.tsx', 'BankTab');
-
-/** Stand-in of a tab whose module is not in this build yet. */
-function TabStandIn({ label }: { label: string }) {
-  return (
-    <p className="rounded-md border border-dashed border-gray-300 p-6 text-sm text-gray-600 dark:border-gray-600 dark:text-gray-300">
-      L’onglet « {label} » n’est pas encore disponible dans cette version.
-    </p>
-  );
-}
-
 const KEPT_MOUNTED: ReadonlySet<BillingTabId> = new Set(['clauses', 'relances', 'recurrences', 'prelevements', 'banque']);
 
 const BUTTON =
@@ -176,7 +154,7 @@ export default function SuiviFacturation() {
       case 'prelevements':
         return <DirectDebitsTab work={work} />;
       case 'banque':
-        return BankTab ? <BankTab work={work} /> : <TabStandIn label="Banque" />;
+        return <BankTab work={work} />;
       case 'clauses':
         return <ClauseTemplatesTab work={work} />;
       case 'historique':
