@@ -42,6 +42,8 @@ export interface EInvoicingStandIn {
   invoices: PlatformInvoice[];
   /** Access tokens live this many seconds. */
   tokenLifetime: number;
+  /** Forgets every token given so far, as when the company revokes the application. */
+  revokeAll(): void;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,10 @@ export async function startEInvoicing(): Promise<EInvoicingStandIn> {
     requests: [],
     invoices: [],
     tokenLifetime: 3600,
+    revokeAll: () => {
+      access.clear();
+      refresh.clear();
+    },
     close: async () => undefined,
   };
 

@@ -212,6 +212,17 @@ describe.each(engines)('superpdp-connect on %s', (engine) => {
     expect((await listReceivedEInvoices(optionsOf(a))).map((r) => r.provider_invoice_id)).toContain('15');
   });
 
+  it('tells a revoked connection as expired, and activates again', async () => {
+    platform.revokeAll();
+    await server.db.query(`update public.einvoicing_connections set token_expires_at = now() - interval '1 minute' where user_id = $1`, [a.id]);
+    await expect(syncEInvoicing(optionsOf(a))).rejects.toThrow(EINVOICING_MESSAGES.expired);
+    expect((await getEInvoicingConnection(optionsOf(a))).status).toBe('expired');
+    await expect(syncEInvoicing(optionsOf(a))).rejects.toThrow(EINVOICING_MESSAGES.expired);
+    expect(await activate(a)).toContain('superpdp=connected');
+    expect((await getEInvoicingConnection(optionsOf(a))).status).toBe('connected');
+    await syncEInvoicing(optionsOf(a));
+  });
+
   it('refuses callers without a session and ends the connection on request', async () => {
     const anonymous = await server.client().functions.invoke('superpdp-connect', { body: { action: 'status' } });
     expect(((anonymous.error as FunctionsHttpError).context as Response).status).toBe(401);

@@ -132,8 +132,8 @@ interface ConnectionRow {
   connected_at: string | Date;
 }
 
-async function connectionOf(tx: Queryable, userId: string, lock = false): Promise<ConnectionRow | null> {
-  const { rows } = await tx.query<ConnectionRow>(`select * from public.einvoicing_connections where user_id = $1${lock ? ' for update' : ''}`, [userId]);
+async function connectionOf(tx: Queryable, userId: string): Promise<ConnectionRow | null> {
+  const { rows } = await tx.query<ConnectionRow>('select * from public.einvoicing_connections where user_id = $1', [userId]);
   return rows[0] ?? null;
 }
 
@@ -152,34 +152,51 @@ function publicConnection(row: ConnectionRow) {
   };
 }
 
-/** A valid access token of the caller's connection, refreshed (and the rotated refresh token kept) when due. */
+/**
+ * A valid access token of the caller's connection, refreshed when due. The platform's
+ * call runs outside any transaction; the rotated tokens are written only over the
+ * refresh token that was used, so that two refreshes at once keep the winner's tokens.
+ */
 async function accessTokenFor(ctx: FunctionContext, userId: string): Promise<string> {
   const settings = ctx.settings.eInvoicing;
   const secret = ctx.settings.jwtSecret;
-  return ctx.asService(async (tx) => {
-    const row = await connectionOf(tx, userId, true);
-    if (!row || !row.access_token_encrypted || row.status === 'expired') throw new PlatformError(row ? EINVOICING_MESSAGES.expired : EINVOICING_MESSAGES.notConnected, 409);
+  const read = () => ctx.asService((tx) => connectionOf(tx, userId));
+  const usable = (row: ConnectionRow | null): string | null => {
+    if (!row || !row.access_token_encrypted || row.status === 'expired') return null;
     const expiresAt = row.token_expires_at ? new Date(row.token_expires_at).getTime() : null;
-    if (expiresAt === null || expiresAt > Date.now() + 60_000) return openSecret(secret, TOKENS_PURPOSE, row.access_token_encrypted);
-    if (!row.refresh_token_encrypted || !configured(settings)) throw new PlatformError(EINVOICING_MESSAGES.expired, 409);
-    const tokens = await tokenRequest(settings, {
-      grant_type: 'refresh_token',
-      refresh_token: openSecret(secret, TOKENS_PURPOSE, row.refresh_token_encrypted),
-    });
-    if (!tokens) {
-      await tx.query(`update public.einvoicing_connections set status = 'expired', access_token_encrypted = null, refresh_token_encrypted = null where user_id = $1`, [userId]);
-      return '';
-    }
-    const sealed = sealedTokens(secret, tokens);
-    await tx.query(
-      `update public.einvoicing_connections set access_token_encrypted = $2, refresh_token_encrypted = coalesce($3, refresh_token_encrypted), token_expires_at = $4 where user_id = $1`,
-      [userId, sealed.access, sealed.refresh, sealed.expiresAt],
+    return expiresAt === null || expiresAt > Date.now() + 60_000 ? openSecret(secret, TOKENS_PURPOSE, row.access_token_encrypted) : null;
+  };
+
+  const row = await read();
+  if (!row) throw new PlatformError(EINVOICING_MESSAGES.notConnected, 409);
+  const current = usable(row);
+  if (current) return current;
+  if (!row.refresh_token_encrypted || row.status === 'expired' || !configured(settings)) throw new PlatformError(EINVOICING_MESSAGES.expired, 409);
+
+  const used = row.refresh_token_encrypted;
+  const tokens = await tokenRequest(settings, { grant_type: 'refresh_token', refresh_token: openSecret(secret, TOKENS_PURPOSE, used) });
+  if (!tokens) {
+    // Refused: unless another request refreshed meanwhile, the connection is over.
+    const again = usable(await read());
+    if (again) return again;
+    await ctx.asService((tx) =>
+      tx.query(
+        `update public.einvoicing_connections set status = 'expired', access_token_encrypted = null, refresh_token_encrypted = null
+          where user_id = $1 and refresh_token_encrypted = $2`,
+        [userId, used],
+      ),
     );
-    return tokens.access_token;
-  }).then((token) => {
-    if (!token) throw new PlatformError(EINVOICING_MESSAGES.expired, 409);
-    return token;
-  });
+    throw new PlatformError(EINVOICING_MESSAGES.expired, 409);
+  }
+  const sealed = sealedTokens(secret, tokens);
+  await ctx.asService((tx) =>
+    tx.query(
+      `update public.einvoicing_connections set access_token_encrypted = $3, refresh_token_encrypted = coalesce($4, refresh_token_encrypted), token_expires_at = $5
+        where user_id = $1 and refresh_token_encrypted = $2`,
+      [userId, used, sealed.access, sealed.refresh, sealed.expiresAt],
+    ),
+  );
+  return tokens.access_token;
 }
 
 async function platformGet(ctx: FunctionContext, userId: string, path: string): Promise<Response> {
