@@ -159,6 +159,11 @@ begin
       coalesce(v_inv.invoice_number, v_inv.provider_invoice_id), v_inv.currency using errcode = '22023';
   end if;
 
+  if v_inv.amount_including_tax is null and v_inv.amount_excluding_tax is null then
+    raise exception 'Import impossible : la facture % ne porte aucun montant.',
+      coalesce(v_inv.invoice_number, v_inv.provider_invoice_id) using errcode = '22023';
+  end if;
+
   v_ttc := round(coalesce(v_inv.amount_including_tax, coalesce(v_inv.amount_excluding_tax, 0) + coalesce(v_inv.tax_amount, 0)), 2);
   v_tva := round(coalesce(v_inv.tax_amount, v_ttc - coalesce(v_inv.amount_excluding_tax, v_ttc)), 2);
   v_ht := round(coalesce(v_inv.amount_excluding_tax, v_ttc - v_tva), 2);

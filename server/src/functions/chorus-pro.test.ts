@@ -229,6 +229,14 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
     await server.db.query(`update public.profils set siret = '98765432100019' where id = $1`, [b.id]);
   });
 
+  it('sends a technical account as the cpro-account header, and keeps it with the credentials', async () => {
+    const c = await signUp('Compte technique', '44455566600017');
+    await submitToChorusPro(await issued(c, 'F-2026-300'), profile, { ...TYPED, technicalLogin: 'TECH_1@cpro.fr', technicalPassword: 'mot-de-passe' }, backendOf(c));
+    await submitToChorusPro(await issued(c, 'F-2026-301'), profile, BLANK, backendOf(c));
+    const headers = chorus.requests.filter((r) => r.path === '/cpro/factures/v1/deposer/flux').slice(-2).map((r) => r.headers['cpro-account']);
+    expect(headers).toEqual([Buffer.from('TECH_1@cpro.fr:mot-de-passe').toString('base64'), Buffer.from('TECH_1@cpro.fr:mot-de-passe').toString('base64')]);
+  });
+
   it('forgets the kept credentials on request', async () => {
     const c = await signUp('Troisième', '11122233300014');
     const invoice = await issued(c, 'F-2026-200');

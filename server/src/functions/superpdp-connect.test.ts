@@ -198,6 +198,14 @@ describe.each(engines)('superpdp-connect on %s', (engine) => {
     expect((await listReceivedEInvoices(optionsOf(a))).find((r) => r.id === received.id)?.imported_achat_id).toBe(achats[0].id);
 
     await expect(importReceivedEInvoice(received, optionsOf(b))).rejects.toMatchObject({ code: 'P0002' });
+    // Nothing to record without amounts, nor in another currency than the books'.
+    const { rows: odd } = await server.db.query<{ id: string }>(
+      `insert into public.electronic_invoices_received (user_id, provider_invoice_id, invoice_number, currency, amount_excluding_tax, amount_including_tax)
+       values ($1, 'x-1', 'SANS-MONTANT', 'EUR', null, null), ($1, 'x-2', 'EN-DOLLARS', 'USD', 100, 120) returning id`,
+      [a.id],
+    );
+    await expect(importReceivedEInvoice(odd[0], optionsOf(a))).rejects.toMatchObject({ message: 'Import impossible : la facture SANS-MONTANT ne porte aucun montant.' });
+    await expect(importReceivedEInvoice(odd[1], optionsOf(a))).rejects.toMatchObject({ message: 'Import impossible : la facture EN-DOLLARS est en USD, les achats sont tenus en euros.' });
     const { rows: others } = await server.db.query<{ n: number }>(`select count(*)::int as n from public.achats where user_id = $1`, [b.id]);
     expect(others[0].n).toBe(0);
   });
