@@ -78,7 +78,8 @@ export function BankOperationCard({ operation, factures, reglements, clients, ch
   const pending = operation.pending === true;
   const suggestions = useMemo(() => suggestInvoiceMatches(operation, factures, reglements, clients), [operation, factures, reglements, clients]);
   const choices = useMemo(() => (credit && !operation.matchedAt ? invoicesForCredit(operation, factures, reglements) : []), [credit, operation, factures, reglements]);
-  const selected = chosen ?? (suggestions.length === 1 ? suggestions[0].facture.id : '');
+  // A choice that left the list (the invoice was paid meanwhile) is no longer shown, nor sent.
+  const selected = chosen !== undefined ? (choices.some((f) => f.id === chosen) ? chosen : '') : suggestions.length === 1 ? suggestions[0].facture.id : '';
   const reasonsById = new Map(suggestions.map((s) => [s.facture.id, s.reasons]));
   return (
     <li className="rounded-lg border border-gray-200 p-3 dark:border-gray-700">

@@ -273,6 +273,16 @@ describe('the single reconciliation', () => {
     expect(sync).not.toHaveBeenCalled();
   });
 
+  it('drops a chosen invoice that was paid meanwhile instead of offering a button that does nothing', async () => {
+    useAppStore.setState({ factures: [target, invoice('f-43', 'F-2026-0043', 5000)] });
+    const op = credit();
+    await show([op]);
+    await pick(control(`Facture pour ${op.label}`), 'f-43');
+    await act(async () => useAppStore.setState({ factures: [target, invoice('f-43', 'F-2026-0043', 5000, { statut: 'payee' })] }));
+    expect(control<HTMLSelectElement>(`Facture pour ${op.label}`).value).toBe('');
+    expect(theButton('Valider le rapprochement').disabled).toBe(true);
+  });
+
   it('records nothing when the question is refused', async () => {
     useAppStore.setState({ factures: [target] });
     vi.mocked(window.confirm).mockReturnValue(false);

@@ -141,6 +141,21 @@ describe.each(engines)('bank reconciliation on %s', (engine) => {
     expect(await failureOf(requestBankReconciliation(credit, b.id))).toBe('Cette opération bancaire est déjà rapprochée.');
   });
 
+  it('lets only one of two devices reconcile the same credit at the same time', async () => {
+    const first = await issueInvoice(company, 100);
+    const second = await issueInvoice(company, 100);
+    const [credit] = await importLines([['07/03/2026', 'VIR DUPONT EN DOUBLE', '120']]);
+    const phone = await server.clientAs(company.user);
+    const answers = await Promise.all([
+      company.client.rpc('reconcile_bank_transaction', { p_entry_id: credit.id, p_facture_id: first.id }),
+      phone.rpc('reconcile_bank_transaction', { p_entry_id: credit.id, p_facture_id: second.id }),
+    ]);
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1);
+    expect(answers.find((a) => a.error)?.error?.message).toBe('Cette opération bancaire est déjà rapprochée.');
+    const { data } = await company.client.from('factures').select('statut').in('id', [first.id, second.id]);
+    expect((data ?? []).map((f) => f.statut).sort()).toEqual(['emise', 'payee']);
+  });
+
   it.each([
     ['a single credit above the balance', async (f: Facture, credit: BankOperationEntry) => requestBankReconciliation(credit, f.id),
       (f: Facture) => `Le montant affecté (150,00 €) dépasse le solde restant dû de la facture ${f.numero} (120,00 €).`],
