@@ -281,7 +281,7 @@ begin
         raise exception 'Emission impossible : le montant HT de la ligne % (%) ne correspond pas a sa quantite, son prix et sa remise : % au lieu de %.',
           v_item.ord, case when v_label = '' then 'sans description' else '« ' || v_label || ' »' end,
           public.euros_text(v_stored::numeric), public.euros_text(round(v_expected.total_ht::numeric, 2))
-          using errcode = '22023', hint = 'Rouvrez la facture pour recalculer ses lignes, puis emettez-la de nouveau.';
+          using errcode = '22023', hint = 'Modifiez la quantite ou le prix de cette ligne dans la facture pour recalculer son montant, puis emettez-la de nouveau.';
       end if;
     end loop;
 
@@ -303,7 +303,7 @@ begin
       public.euros_text(round(v_editor.sous_total_ht::numeric, 2)), public.euros_text(round(v_editor.total_tva::numeric, 2)),
       public.euros_text(round(v_editor.total_ttc::numeric, 2)), public.euros_text(round(v_ht::numeric, 2)),
       public.euros_text(round(v_tva::numeric, 2)), public.euros_text(round(v_ttc::numeric, 2))
-      using errcode = '22023', hint = 'Rouvrez la facture pour recalculer ses totaux, puis emettez-la de nouveau.';
+      using errcode = '22023', hint = 'Rouvrez la facture dans l''editeur pour recalculer ses totaux, puis emettez-la de nouveau.';
   end if;
 end
 $$;
