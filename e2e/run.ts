@@ -35,7 +35,9 @@ const clientDir = process.env.E2E_CLIENT_DIR || path.resolve(`test-results/e2e-c
 const directoryPort = process.env.E2E_DIRECTORY_PORT || String(await freePort());
 const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_CLIENT_DIR: clientDir, E2E_DIRECTORY_PORT: directoryPort },
+  // The server dates issued invoices in Paris time; the test process and the browser
+  // live there too, so "today" agrees on all sides even late in the UTC evening.
+  env: { ...process.env, TZ: process.env.TZ || 'Europe/Paris', CHROMIUM_PATH: chromium, E2E_CLIENT_DIR: clientDir, E2E_DIRECTORY_PORT: directoryPort },
 });
 if (!process.env.E2E_CLIENT_DIR) rmSync(clientDir, { recursive: true, force: true });
 process.exit(r.status ?? 1);
