@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { E2E_ANON_KEY } from './app.js';
 import { E2E_CLIENT_DIR } from './paths.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, callProcedure, signUpThroughInterface, localToday } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
 import { PISTE_CLIENT_ID, PISTE_CLIENT_SECRET, startChorusPro, type ChorusProStandIn } from '../test/stand-ins/chorusPro.js';
@@ -29,12 +29,6 @@ afterAll(async () => {
   await server?.close();
   await chorus?.close();
 });
-
-function localToday(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
 
 const line = { id: 'ligne-e2e-chorus-0001', type: 'ligne', description: 'Réfection de toiture', quantite: 10, unite: 'm2', prix_unitaire_ht: 40, taux_tva: 20, total_ht: 400, total_ttc: 480 };
 

@@ -10,7 +10,7 @@ import type { Browser, Dialog, Download, Page } from 'playwright-core';
 import { launchBrowser, tempDir } from './browser.js';
 import { startAppServer } from './app.js';
 import { E2E_DIRECTORY_PORT } from './directory.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, callProcedure, signUpThroughInterface, localToday } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 import { startCompanyDirectory, type CompanyDirectoryStandIn } from '../test/stand-ins/companyDirectory.js';
@@ -28,12 +28,6 @@ afterAll(async () => {
   await server?.close();
   await directory?.close();
 });
-
-function localToday(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
 
 async function saved(download: Download): Promise<string> {
   const file = path.join(downloads, download.suggestedFilename());

@@ -12,7 +12,7 @@ import { JSDOM } from 'jsdom';
 import type { Browser, Download, Page } from 'playwright-core';
 import { launchBrowser, tempDir } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, callProcedure, signUpThroughInterface, restCall, localToday } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -28,23 +28,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function rest(token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const answer = await fetch(`${server.url}/rest/v1/${route}`, {
-    method,
-    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${route} : ${answer.status} ${text}`);
-  const json = text === '' ? null : JSON.parse(text);
-  return Array.isArray(json) && method === 'POST' ? json[0] : json;
-}
-
-function localToday(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
+const rest = (token: string, method: string, route: string, body?: unknown) => restCall(server, token, method, route, body);
 
 function outboxMessages(): string[] {
   const dir = path.join(server.settings.dataDir, 'outbox');

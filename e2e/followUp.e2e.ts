@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Dialog } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, callProcedure, signUpThroughInterface, restCall, spaces } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 import { asService } from '../server/src/db/scope.js';
@@ -25,17 +25,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function rest(token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const answer = await fetch(`${server.url}/rest/v1/${route}`, {
-    method,
-    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${route} : ${answer.status} ${text}`);
-  const json = text === '' ? null : JSON.parse(text);
-  return Array.isArray(json) && method === 'POST' ? json[0] : json;
-}
+const rest = (token: string, method: string, route: string, body?: unknown) => restCall(server, token, method, route, body);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function localDate(offsetDays = 0): string {
@@ -44,7 +34,6 @@ function localDate(offsetDays = 0): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 const frenchDate = (iso: string) => iso.split('-').reverse().join('/');
-const spaces = (text: string | null) => (text ?? '').replace(/[\u00a0\u202f]/g, ' ');
 
 const line = { id: 'ligne-e2e-relance-0001', type: 'ligne', description: 'Ravalement de façade', quantite: 1, unite: 'forfait', prix_unitaire_ht: 1000, taux_tva: 20, total_ht: 1000, total_ttc: 1200 };
 

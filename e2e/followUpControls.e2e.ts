@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Dialog } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, callProcedure, signUpThroughInterface, restCall, localToday, spaces } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -21,25 +21,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function rest(token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const answer = await fetch(`${server.url}/rest/v1/${route}`, {
-    method,
-    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${route} : ${answer.status} ${text}`);
-  const json = text === '' ? null : JSON.parse(text);
-  return Array.isArray(json) && method === 'POST' ? json[0] : json;
-}
+const rest = (token: string, method: string, route: string, body?: unknown) => restCall(server, token, method, route, body);
 
-function localToday(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
 const frenchDate = (iso: string) => iso.split('-').reverse().join('/');
-const spaces = (text: string | null) => (text ?? '').replace(/[\u00a0\u202f]/g, ' ');
 
 const line = { id: 'ligne-e2e-suivi-0001', type: 'ligne', description: 'Isolation des combles', quantite: 10, unite: 'm²', prix_unitaire_ht: 40, taux_tva: 20, total_ht: 400, total_ttc: 480 };
 const retention = {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Dialog, Download, Page } from 'playwright-core';
 import { launchBrowser, tempDir } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, callProcedure, signUpThroughInterface, restCall, localToday } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -26,29 +26,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function rest(token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const answer = await fetch(`${server.url}/rest/v1/${route}`, {
-    method,
-    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${route} : ${answer.status} ${text}`);
-  const json = text === '' ? null : JSON.parse(text);
-  return Array.isArray(json) && method === 'POST' ? json[0] : json;
-}
+const rest = (token: string, method: string, route: string, body?: unknown) => restCall(server, token, method, route, body);
 
 async function downloadOf(page: Page, click: () => Promise<void>): Promise<string> {
   const [download] = (await Promise.all([page.waitForEvent('download', { timeout: 60000 }), click()])) as [Download, void];
   const file = path.join(downloads, download.suggestedFilename());
   await download.saveAs(file);
   return file;
-}
-
-function localToday(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 const line = { id: 'ligne-e2e-facture-0001', type: 'ligne', description: 'Pose de parquet', quantite: 10, unite: 'm²', prix_unitaire_ht: 40, taux_tva: 20, total_ht: 400, total_ttc: 480 };

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Dialog } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, callProcedure, signUpThroughInterface, restCall, spaces } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -21,17 +21,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function rest(token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const answer = await fetch(`${server.url}/rest/v1/${route}`, {
-    method,
-    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${route} : ${answer.status} ${text}`);
-  const json = text === '' ? null : JSON.parse(text);
-  return Array.isArray(json) && method === 'POST' ? json[0] : json;
-}
+const rest = (token: string, method: string, route: string, body?: unknown) => restCall(server, token, method, route, body);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const iso = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
@@ -44,7 +34,6 @@ function localDate(offsetDays = 0, offsetMonths = 0): string {
   now.setDate(Math.min(day, last) + offsetDays);
   return iso(now);
 }
-const spaces = (text: string | null) => (text ?? '').replace(/[\u00a0\u202f]/g, ' ');
 
 const line = { id: 'ligne-e2e-echeancier-01', type: 'ligne', description: 'Maintenance chaudière', quantite: 1, unite: 'forfait', prix_unitaire_ht: 1000, taux_tva: 20, total_ht: 1000, total_ttc: 1200 };
 
