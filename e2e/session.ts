@@ -42,3 +42,29 @@ export async function callProcedure(server: TestServer, token: string, name: str
   if (!answer.ok) throw new Error(`${name} : ${answer.status} ${text}`);
   return text === '' ? null : JSON.parse(text);
 }
+
+/**
+ * A table call of the REST interface as the signed-in user, for rows a test sets up
+ * or checks behind the interface. Inserts answer their one row.
+ */
+export async function restCall(server: TestServer, token: string, method: string, route: string, body?: unknown): Promise<any> {
+  const answer = await fetch(`${server.url}/rest/v1/${route}`, {
+    method,
+    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=representation' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${route} : ${answer.status} ${text}`);
+  const json = text === '' ? null : JSON.parse(text);
+  return Array.isArray(json) && method === 'POST' ? json[0] : json;
+}
+
+/** Today's local calendar date, "YYYY-MM-DD", as the application writes it. */
+export function localToday(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A page text with its narrow and non-breaking spaces (French amounts) made plain. */
+export const spaces = (text: string | null): string => (text ?? '').replace(/[\u00a0\u202f]/g, ' ');
