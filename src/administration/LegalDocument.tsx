@@ -1,31 +1,53 @@
+// One legal document: framed from the pages served beside the application in a
+// browser, opened outside the application in the desktop and mobile shells.
 import { Link, Navigate, useParams } from 'react-router';
-import PendingPage from '../shell/PendingPage';
-
-// The legal documents of the application, by the name their address carries.
-export const LEGAL_DOCUMENTS = [
-  { doc: 'cgu', title: "Conditions générales d'utilisation" },
-  { doc: 'confidentialite', title: 'Politique de confidentialité' },
-  { doc: 'cgv', title: 'Conditions générales de vente' },
-  { doc: 'dpa', title: 'Accord relatif au traitement des données' },
-  { doc: 'mentions', title: 'Mentions légales' },
-  { doc: 'conformite', title: 'Conformité' },
-] as const;
-
-export type LegalDocumentName = (typeof LEGAL_DOCUMENTS)[number]['doc'];
-
-export function findLegalDocument(doc: string | undefined) {
-  return LEGAL_DOCUMENTS.find((entry) => entry.doc === doc) ?? null;
-}
+import { ArrowLeft, ExternalLink } from 'lucide-react';
+import { LEGAL_VERSION } from '../shell/legal';
+import { showNotice, describeError } from '../data/notify';
+import { LEGAL_DOCUMENTS, isLegalDocumentKey, isShellPlatform, legalDocumentAddress, openLegalDocumentExternally } from './legalTexts';
 
 export default function LegalDocument() {
   const { doc } = useParams();
-  const entry = findLegalDocument(doc);
-  if (!entry) return <Navigate to="/legal" replace />;
+  if (!isLegalDocumentKey(doc)) return <Navigate to="/legal" replace />;
+  const entry = LEGAL_DOCUMENTS[doc];
+  const address = legalDocumentAddress(entry.page, entry.fallback);
+  const inShell = isShellPlatform();
+
+  const openOutside = () => {
+    openLegalDocumentExternally(address).catch((error: unknown) => showNotice(`Ouverture impossible : ${describeError(error)}`));
+  };
+
   return (
-    <PendingPage title={entry.title}>
-      <Link to="/legal" className="mt-4 inline-block text-sm text-primary-600 hover:underline dark:text-primary-400">
-        Retour aux documents légaux
+    <section className="mx-auto flex max-w-5xl flex-col gap-4 p-4 sm:p-6">
+      <Link to="/legal" className="inline-flex items-center gap-1 text-sm text-primary-600 hover:underline dark:text-primary-400">
+        <ArrowLeft className="h-4 w-4" aria-hidden="true" />
+        Retour aux documents
       </Link>
-    </PendingPage>
+      <header className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h1 className="text-2xl font-bold text-gray-900 dark:text-gray-100">{entry.title}</h1>
+          <p className="mt-1 text-sm text-gray-600 dark:text-gray-400">Version {LEGAL_VERSION} · En vigueur depuis le 5 septembre 2026</p>
+        </div>
+        <button
+          type="button"
+          onClick={openOutside}
+          className="inline-flex items-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-200 dark:hover:bg-gray-700"
+        >
+          <ExternalLink className="h-4 w-4" aria-hidden="true" />
+          Ouvrir dans une nouvelle fenêtre
+        </button>
+      </header>
+      {inShell ? (
+        <p className="rounded-xl border border-gray-200 bg-white p-4 text-sm text-gray-600 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-400">
+          Consultez ce document dans votre navigateur avec le bouton ci-dessus.
+        </p>
+      ) : (
+        <iframe
+          title={entry.title}
+          src={address}
+          className="h-[75vh] min-h-[480px] w-full rounded-xl border border-gray-200 bg-white dark:border-gray-700"
+        />
+      )}
+    </section>
   );
 }
