@@ -321,7 +321,7 @@ export async function buildBackupZip(backup: WorkspaceBackup, progress?: (percen
   const digests: Record<string, string> = {};
   for (const file of backup.attachment_files ?? []) {
     if (!ZIP_FILE_ID.test(file.id)) throw new Error('Identifiant de fichier incompatible avec le ZIP.');
-    zip.file(`${FILES_FOLDER}${file.id}`, file.base64, { base64: true });
+    zip.file(`${FILES_FOLDER}${file.id}`, file.base64, { base64: true, createFolders: false });
     digests[file.id] = await sha256OfBase64(file.base64);
   }
   const manifest = { ...backup, attachment_files: [], zip_files: digests };
@@ -407,6 +407,11 @@ function inflateBounded(entry: ZipEntry, limit: number): Promise<Uint8Array> {
   });
 }
 
+/** The reader gives the 32-bit size field as a signed number; read it as the unsigned field it is. */
+function unsignedSize(size: unknown): unknown {
+  return typeof size === 'number' && Number.isInteger(size) && size < 0 && size >= -(2 ** 31) ? size + 2 ** 32 : size;
+}
+
 function isManifestShape(value: unknown): value is Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const manifest = value as Record<string, unknown>;
@@ -428,7 +433,7 @@ export async function readBackupZip(file: Blob, progress?: (percent: number) => 
   let declared = 0;
   for (const entry of Object.values(zip.files) as unknown as ZipEntry[]) {
     if (entry.dir) continue;
-    const size = entry._data?.uncompressedSize;
+    const size = unsignedSize(entry._data?.uncompressedSize);
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new Error('Archive ZIP incompatible.');
     declared += size;
     if (declared > MAX_BACKUP_BYTES) throw new Error(INFLATED_TOO_LARGE);
@@ -441,7 +446,7 @@ export async function readBackupZip(file: Blob, progress?: (percent: number) => 
   // archive's total, whatever their headers claim.
   let inflated = 0;
   const inflate = async (entry: ZipEntry): Promise<Uint8Array> => {
-    const declaredSize = entry._data?.uncompressedSize as number;
+    const declaredSize = unsignedSize(entry._data?.uncompressedSize) as number;
     const bytes = await inflateBounded(entry, Math.min(declaredSize, MAX_BACKUP_BYTES - inflated));
     inflated += bytes.length;
     return bytes;
