@@ -22,6 +22,7 @@ import {
   SITE_STATUSES,
   budgetUse,
   filterSites,
+  formatRate,
   plural,
   siteClientName,
   siteCounts,
@@ -283,7 +284,7 @@ export default function Chantiers() {
                   <div>
                     <dt className="text-gray-500">Marge</dt>
                     <dd className={`font-semibold ${hasSales ? margeColorClass(pilotage.taux_marge_prevue, minRate) : ''}`}>
-                      {hasSales ? `${pilotage.taux_marge_prevue.toFixed(0)}%` : '-'}
+                      {hasSales ? `${formatRate(pilotage.taux_marge_prevue, 0)}%` : '-'}
                     </dd>
                   </div>
                 </dl>

@@ -18,6 +18,7 @@ import {
   QUOTE_STATUS_TONES,
   budgetUse,
   computeSiteBillingFollowup,
+  formatRate,
   invoiceSubtypeLabel,
   plural,
   siteClientName,
@@ -238,7 +239,7 @@ export function SiteDetailPanel({ chantier, onClose, onEdit, onDelete }: SiteDet
 
           <Section
             title="Rentabilite"
-            aside={<span className={`text-sm font-semibold ${marginClass}`}>{hasSales ? `${pilotage.taux_marge_prevue.toFixed(1)}% prevu` : '-'}</span>}
+            aside={<span className={`text-sm font-semibold ${marginClass}`}>{hasSales ? `${formatRate(pilotage.taux_marge_prevue, 1)}% prevu` : '-'}</span>}
           >
             <dl className="grid grid-cols-2 gap-2 text-sm">
               <Figure label="Vendu HT" value={positive(pilotage.base_vente_ht)} />

@@ -84,6 +84,12 @@ export function siteCounts(chantiers: readonly Chantier[]): SiteCounts {
   return { total: chantiers.length, byStatus };
 }
 
+/** A percentage rate in French notation with a fixed number of decimals ("12,5"). */
+export function formatRate(value: number, decimals: number): string {
+  const n = Number.isFinite(value) ? value : 0;
+  return n.toLocaleString('fr-FR', { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });
+}
+
 export const plural = (count: number, word: string): string => `${count} ${word}${count > 1 ? 's' : ''}`;
 
 export type BudgetLevel = 'over' | 'high' | 'warning' | 'normal';
