@@ -90,10 +90,13 @@ export function isShellPlatform(): boolean {
 }
 
 /** The page of this origin when it is served over the web, else the public site's copy. */
-export function legalDocumentAddress(page: string, fallback: string): string {
-  if (isShellPlatform() || typeof window === 'undefined') return fallback;
-  const { protocol, origin } = window.location;
-  return protocol === 'http:' || protocol === 'https:' ? `${origin}${page}` : fallback;
+export function legalDocumentAddress(
+  page: string,
+  fallback: string,
+  where: Pick<Location, 'protocol' | 'origin'> | null = typeof window === 'undefined' ? null : window.location,
+): string {
+  if (!where || isShellPlatform()) return fallback;
+  return where.protocol === 'http:' || where.protocol === 'https:' ? `${where.origin}${page}` : fallback;
 }
 
 export interface ExternalOpeners {
