@@ -18,7 +18,7 @@ const mocks = vi.hoisted(() => ({
 }));
 vi.mock('../shell/AuthContext', () => ({ useAuth: () => ({ user: mocks.user, updatePassword: vi.fn() }) }));
 vi.mock('../data/notify', () => ({ showNotice: (text: string) => mocks.notices.push(text), describeError: (e: { message?: string }) => e?.message ?? String(e) }));
-vi.mock('../data/database', () => ({ dbSaveProfil: mocks.dbSaveProfil }));
+vi.mock('../data/database', async (original) => ({ ...(await original<object>()), dbSaveProfil: mocks.dbSaveProfil }));
 vi.mock('../data/supabase', () => ({ supabase: {} }));
 
 let view: Rendered | null = null;

@@ -6,6 +6,8 @@ import { useSearchParams } from 'react-router';
 import { Check, Info, Save } from 'lucide-react';
 import { dbSaveProfil } from '../data/database';
 import { showNotice } from '../data/notify';
+import { sessionEpoch } from '../data/pagination';
+import { downloadBlob } from '../data/workspaceFiles';
 import { readMinMarginRate, writeMinMarginRate } from '../data/settings';
 import type { Profil } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
@@ -14,7 +16,14 @@ import { useDocumentRecovery } from '../quotes/useDocumentRecovery';
 import { APP_LOGO_URL, PUBLISHER_IDENTITY } from '../shell/appInfo';
 import { useAuth } from '../shell/AuthContext';
 import { DEFAULT_THEME, applyThemeColor } from '../shell/theme';
+import { BackupControls } from './BackupRestore';
+import { backupFileName, createWorkspaceBackupFile, SESSION_CHANGED_EXPORT } from './backup';
 import { SettingsAccountTab } from './SettingsAccountTab';
+import { CompanyLogoBlock, SettingsAppearanceTab } from './SettingsAppearanceTab';
+import { SettingsBankTab, SettingsBillingTab } from './SettingsBillingTabs';
+import { EInvoicingReceptionPanel } from './SettingsEInvoicingTab';
+import { SettingsNumberingTab, useNumberingSettings, type NumberingSettings } from './SettingsNumberingTab';
+import { exportFiscalYearArchive } from './yearlyArchive';
 import { SettingsCompanyTab, SettingsComplianceTab, SettingsInsuranceTab } from './SettingsIdentityTabs';
 import {
   SAVED_MARK_MS,
@@ -34,11 +43,6 @@ import {
 
 function withoutScheme(address: string): string {
   return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-}
-
-// Stand-in until the tabs of the billing, numbering, e-invoicing and appearance modules arrive.
-function PendingTab({ label }: { label: string }) {
-  return <p className="text-sm text-gray-500 dark:text-gray-400">L'onglet « {label} » n'est pas encore disponible.</p>;
 }
 
 function SupportCard() {
@@ -67,51 +71,58 @@ function SupportCard() {
   );
 }
 
-// Stand-in for the backup block until the backup module arrives.
-function BackupControlsStandIn() {
-  return (
-    <>
-      <button type="button" disabled className="rounded-lg border border-gray-300 px-3 py-2 text-sm opacity-50 dark:border-gray-600" title="Importer une sauvegarde MERVANTO JSON ou ZIP.">
-        Import historique
-      </button>
-      <button type="button" disabled className="rounded-lg border border-gray-300 px-3 py-2 text-sm opacity-50 dark:border-gray-600">
-        Sauvegarde
-      </button>
-      <button type="button" disabled className="rounded-lg border border-gray-300 px-3 py-2 text-sm opacity-50 dark:border-gray-600">
-        Sauvegarde ZIP
-      </button>
-      <button type="button" disabled className="rounded-lg border border-gray-300 px-3 py-2 text-sm opacity-50 dark:border-gray-600">
-        Exercice
-      </button>
-    </>
-  );
-}
+const EXPORT_BUTTON =
+  'rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50 disabled:opacity-50 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-200';
 
-function AccountExportsStandIn() {
+/** The two exports offered before deleting the account: the JSON backup and the yearly archive. */
+function AccountExports({ form }: { form: SettingsForm }) {
+  const [busy, setBusy] = useState(false);
+  const exportData = async () => {
+    if (busy) return;
+    setBusy(true);
+    const epoch = sessionEpoch();
+    try {
+      const file = await createWorkspaceBackupFile('json', () => undefined);
+      if (epoch !== sessionEpoch()) throw new Error(SESSION_CHANGED_EXPORT);
+      downloadBlob(file, backupFileName('json'));
+    } catch (error) {
+      showNotice(`Sauvegarde impossible : ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <>
-      <button type="button" disabled className="rounded-lg border border-gray-300 px-3 py-2 text-sm opacity-50 dark:border-gray-600">
+      <button type="button" className={EXPORT_BUTTON} disabled={busy} onClick={() => void exportData()}>
         Exporter mes donnees
       </button>
-      <button type="button" disabled className="rounded-lg border border-gray-300 px-3 py-2 text-sm opacity-50 dark:border-gray-600">
+      <button type="button" className={EXPORT_BUTTON} onClick={() => exportFiscalYearArchive(useAppStore.getState(), form, showNotice)}>
         Export par exercice
       </button>
     </>
   );
 }
 
-function renderTab(tab: SettingsTabId, props: SettingsTabProps, logoBlock: ReactNode): ReactNode {
+function renderTab(tab: SettingsTabId, props: SettingsTabProps, numbering: NumberingSettings): ReactNode {
   switch (tab) {
     case 'entreprise':
-      return <SettingsCompanyTab form={props.form} setField={props.setField} logoBlock={logoBlock} />;
+      return <SettingsCompanyTab form={props.form} setField={props.setField} logoBlock={<CompanyLogoBlock {...props} />} />;
+    case 'facturation':
+      return <SettingsBillingTab {...props} />;
+    case 'bancaire':
+      return <SettingsBankTab form={props.form} setField={props.setField} />;
     case 'assurance':
       return <SettingsInsuranceTab form={props.form} setField={props.setField} />;
     case 'conformite':
       return <SettingsComplianceTab form={props.form} setField={props.setField} />;
+    case 'numerotation':
+      return <SettingsNumberingTab numbering={numbering} />;
+    case 'efacturation':
+      return <EInvoicingReceptionPanel />;
+    case 'apparence':
+      return <SettingsAppearanceTab form={props.form} setField={props.setField} />;
     case 'compte':
-      return <SettingsAccountTab exportControls={<AccountExportsStandIn />} />;
-    default:
-      return <PendingTab label={SETTINGS_TABS.find((entry) => entry.id === tab)?.label ?? tab} />;
+      return <SettingsAccountTab exportControls={<AccountExports form={props.form} />} />;
   }
 }
 
@@ -127,6 +138,7 @@ function SettingsPage() {
   const [saving, setSaving] = useState(false);
   const [savedMark, setSavedMark] = useState(false);
   const [confirmBusy, setConfirmBusy] = useState(false);
+  const numbering = useNumberingSettings();
 
   const draft: SettingsDraft = { form, margin };
   const recovery = useDocumentRecovery<SettingsDraft>(SETTINGS_DRAFT_KEY, draft, (value) => {
@@ -215,19 +227,12 @@ function SettingsPage() {
     confirmBusy,
     setConfirmBusy,
   };
-  // Stand-in until the appearance module's logo block arrives.
-  const logoBlock = logoPreview ? (
-    <img src={logoPreview} alt="Logo de l'entreprise" className="h-16 w-auto rounded border border-gray-200 dark:border-gray-700" />
-  ) : (
-    <p className="text-sm text-gray-500 dark:text-gray-400">Aucun logo.</p>
-  );
-
   return (
     <div className="mx-auto max-w-5xl space-y-6 p-4 md:p-6">
       <header className="flex flex-col gap-3 md:flex-row md:items-center md:justify-between">
         <h1 className="text-2xl font-bold text-gray-900 dark:text-gray-100">Paramètres de l'entreprise</h1>
         <div className="flex flex-wrap items-center gap-2">
-          <BackupControlsStandIn />
+          <BackupControls settingsForm={form} />
           <button
             type="button"
             onClick={saveSettings}
@@ -239,8 +244,6 @@ function SettingsPage() {
           </button>
         </div>
       </header>
-
-      <p role="status" aria-live="polite" className="text-sm text-gray-600 empty:hidden dark:text-gray-400" />
 
       <DocumentRecoveryBanner recovery={recovery} />
 
@@ -261,7 +264,10 @@ function SettingsPage() {
             key={id}
             type="button"
             aria-pressed={tab === id}
-            onClick={() => setTab(id)}
+            onClick={() => {
+              setTab(id);
+              if (id === 'numerotation') void numbering.loadNumberingCounters();
+            }}
             className={`inline-flex items-center gap-2 rounded-lg px-3 py-2 text-sm font-medium ${
               tab === id ? 'bg-primary-600 text-white' : 'text-gray-700 hover:bg-gray-100 dark:text-gray-300 dark:hover:bg-gray-800'
             }`}
@@ -272,7 +278,7 @@ function SettingsPage() {
         ))}
       </nav>
 
-      <div className="rounded-xl border border-gray-200 bg-white p-4 md:p-6 dark:border-gray-700 dark:bg-gray-900">{renderTab(tab, tabProps, logoBlock)}</div>
+      <div className="rounded-xl border border-gray-200 bg-white p-4 md:p-6 dark:border-gray-700 dark:bg-gray-900">{renderTab(tab, tabProps, numbering)}</div>
     </div>
   );
 }
