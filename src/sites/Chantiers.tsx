@@ -21,6 +21,7 @@ import {
   STATUS_FILTERS,
   SITE_STATUSES,
   budgetUse,
+  deletionFailureText,
   filterSites,
   formatRate,
   plural,
@@ -35,13 +36,6 @@ type FormState = { open: false } | { open: true; chantier?: Chantier };
 
 const SELECT_CLASS =
   'rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm focus:border-primary-500 focus:outline-none focus:ring-2 focus:ring-primary-200 dark:border-gray-600 dark:bg-gray-800';
-
-function deletionFailureText(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' && (error as { message: string }).message !== '') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 /** The budget gauge shared by the cards: bar, then spent amount and percentage. */
 export function BudgetBar({ budget, expenses }: { budget: number; expenses: number }) {

@@ -14,6 +14,21 @@ import { DocumentRecoveryBanner } from '../quotes/DocumentRecoveryBanner';
 import { useDocumentRecovery } from '../quotes/useDocumentRecovery';
 import { DEFAULT_SITE_STATUS, SITE_STATUSES, clientChoiceLabel, normalizeSiteForm, siteClientChoices, siteFormRefusal, type SiteFormState } from './siteRules';
 
+/**
+ * Writes the form's entry: a change overlays the site as opened (so fields the
+ * form does not show, such as the actual end date, are kept); a creation sends
+ * the normalised fields. Gives back the saved site.
+ */
+export async function saveSiteForm(original: Chantier | null | undefined, form: SiteFormState): Promise<Chantier> {
+  if (original) {
+    const saved: Chantier = { ...original, ...normalizeSiteForm({ ...original, ...form }), id: original.id, updated_at: nowIso() };
+    await dbUpdateChantier(saved);
+    return saved;
+  }
+  const { date_fin_reelle: _none, ...fields } = normalizeSiteForm(form);
+  return dbCreateChantier(fields);
+}
+
 export interface ChantierModalProps {
   chantier?: Chantier | null;
   onClose: () => void;
@@ -73,15 +88,7 @@ export function ChantierModal({ chantier, onClose, onSave }: ChantierModalProps)
     savingRef.current = true;
     setSaving(true);
     try {
-      let saved: Chantier;
-      if (chantier) {
-        saved = { ...chantier, ...normalizeSiteForm({ ...chantier, ...form }), id: chantier.id, updated_at: nowIso() };
-        await dbUpdateChantier(saved);
-      } else {
-        const { date_fin_reelle: _none, ...fields } = normalizeSiteForm(form);
-        saved = await dbCreateChantier(fields);
-      }
-      await onSave(saved);
+      await onSave(await saveSiteForm(chantier, form));
       recovery.commit();
       onClose();
     } catch (error) {

@@ -90,6 +90,20 @@ export function formatRate(value: number, decimals: number): string {
   return n.toLocaleString('fr-FR', { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });
 }
 
+/** The error's own message, else its text form (what the deletion notice shows). */
+export function deletionFailureText(error: unknown): string {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message !== '') return message;
+  if (error && typeof error === 'object') {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
+}
+
 export const plural = (count: number, word: string): string => `${count} ${word}${count > 1 ? 's' : ''}`;
 
 export type BudgetLevel = 'over' | 'high' | 'warning' | 'normal';
