@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type JSZip from 'jszip';
 import { dbRestoreBackup, type RestoreAnswer, type WorkspaceBackup as ServerBackup } from '../data/database';
 import { currentUserId, sessionEpoch } from '../data/pagination';
+import { supabase } from '../data/supabase';
 import { useAppStore } from '../data/useAppStore';
 import { readLocalQuoteTemplates } from '../data/quoteTemplates';
 import { readWorkspaceAdditions, WORKSPACE_ADDITIONS_EVENT, WORKSPACE_ADDITIONS_PREFIX } from '../data/workspaceAdditions';
@@ -653,6 +654,34 @@ export function withReachableQuoteLinks(backup: WorkspaceBackup, knownQuoteIds: 
   };
 }
 
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The quotes that restored drafts name outside the file and that the account does
+ * hold. When the server cannot be asked, every named quote counts as held: the link
+ * is then kept as it is in the file.
+ */
+async function quotesKnownToServer(backup: WorkspaceBackup): Promise<ReadonlySet<string>> {
+  const restored = new Set((Array.isArray(backup.devis) ? backup.devis : []).map((quote) => quote?.id));
+  const named = [
+    ...new Set(
+      (Array.isArray(backup.factures) ? backup.factures : [])
+        .map((invoice) => invoice?.devis_id)
+        .filter((id): id is string => typeof id === 'string' && UUID_TEXT.test(id) && !restored.has(id)),
+    ),
+  ];
+  if (named.length === 0) return new Set();
+  const known = new Set(useAppStore.getState().devis.map((quote) => quote.id));
+  const missing = named.filter((id) => !known.has(id));
+  for (let start = 0; start < missing.length; start += 200) {
+    const batch = missing.slice(start, start + 200);
+    const { data, error } = await supabase.from('devis').select('id').in('id', batch);
+    if (error || !Array.isArray(data)) return new Set(named);
+    for (const row of data as { id: string }[]) known.add(row.id);
+  }
+  return known;
+}
+
 export const RESTORE_DONE =
   'Données de travail restaurées. Les automatismes restaurés sont désactivés. L\'application va se recharger.';
 export const RESTORE_PARTIAL =
@@ -676,7 +705,7 @@ export async function runBackupRestore(backup: WorkspaceBackup): Promise<void> {
   try {
     const parts = await validateBackupParts(backup);
     if (parts) staged = await stageRestoredFiles(parts, epoch);
-    const known = new Set(useAppStore.getState().devis.map((quote) => quote.id));
+    const known = await quotesKnownToServer(backup);
     const answer = await dbRestoreBackup(withReachableQuoteLinks(backup, known) as unknown as ServerBackup);
     serverDone = true;
     if (epoch !== sessionEpoch()) throw new Error(SESSION_CHANGED_RESTORE);
