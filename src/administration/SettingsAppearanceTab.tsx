@@ -62,10 +62,12 @@ export function SettingsAppearanceTab({ form, setField }: SettingsAppearanceTabP
   const current = themeColorHex(themeId);
   const rgb = hexToRgb(current);
   const shades = resolveThemePalette(themeId).shades;
-  // The Hex field keeps what is being typed until it reads as a colour.
+  // The Hex field keeps what is being typed until it reads as a colour (or loses the
+  // focus), so that a code can be typed one character at a time.
   const [hexText, setHexText] = useState<string | null>(null);
 
   const choose = (id: string) => {
+    setHexText(null);
     setField('couleur_principale', id);
     applyThemeColor(id);
   };
@@ -108,7 +110,6 @@ export function SettingsAppearanceTab({ form, setField }: SettingsAppearanceTabP
                 const text = event.target.value;
                 const id = customColorId(text);
                 if (id) {
-                  setHexText(null);
                   choose(id);
                 } else {
                   setHexText(text);
