@@ -9,12 +9,14 @@ import {
   Building2,
   CheckCircle2,
   Clock,
+  FilePlus,
   FileText,
   Mail,
   Receipt,
   TrendingDown,
   TrendingUp,
   TriangleAlert,
+  UserPlus,
   Wallet,
 } from 'lucide-react';
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
@@ -273,14 +275,16 @@ export default function Dashboard() {
             Commencez par ajouter vos premiers clients, puis créez vos devis et factures.
           </p>
           <div className="mt-4 flex flex-wrap gap-2">
-            <button type="button" onClick={() => navigate('/clients')} className="rounded-lg bg-primary-600 px-4 py-2 text-sm font-medium text-white hover:bg-primary-700">
+            <button type="button" onClick={() => navigate('/clients')} className="flex items-center gap-1 rounded-lg bg-primary-600 px-4 py-2 text-sm font-medium text-white hover:bg-primary-700">
+              <UserPlus className="h-4 w-4" aria-hidden="true" />
               {' Ajouter un client'}
             </button>
             <button
               type="button"
               onClick={() => navigate('/devis')}
-              className="rounded-lg border border-primary-300 bg-white px-4 py-2 text-sm font-medium text-primary-700 hover:bg-primary-50 dark:bg-gray-900"
+              className="flex items-center gap-1 rounded-lg border border-primary-300 bg-white px-4 py-2 text-sm font-medium text-primary-700 hover:bg-primary-50 dark:bg-gray-900"
             >
+              <FilePlus className="h-4 w-4" aria-hidden="true" />
               {' Créer un devis'}
             </button>
           </div>

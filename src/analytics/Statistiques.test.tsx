@@ -104,7 +104,8 @@ describe('Statistiques', () => {
   it('uses a year of the address without records, with zero yearly figures and empty cards', async () => {
     const page = await show('/statistiques?mois=2019-05');
     const text = page.textContent ?? '';
-    expect(yearSelect(page).value).toBe('2019');
+    expect([...yearSelect(page).options].map((o) => o.value)).toEqual(['2026', '2024', '2023']);
+    expect(text).toContain('CA encaissé 2019');
     expect(text).toContain('Aucune donnée pour 2019');
     expect(text).toContain('Aucun devis finalisé en 2019');
     expect(text).toContain('Émise');

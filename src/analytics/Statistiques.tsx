@@ -59,7 +59,7 @@ export function StatisticsKpiCard({ title, value, sub, trend, icon }: Statistics
   const showTrend = trend !== undefined && typeof trend.pct === 'number' && Number.isFinite(trend.pct);
   const up = showTrend && trend.pct >= 0;
   return (
-    <div className="rounded-xl border border-gray-200 bg-white p-4 dark:border-gray-700 dark:bg-gray-900">
+    <div data-testid="statistics-kpi" className="rounded-xl border border-gray-200 bg-white p-4 dark:border-gray-700 dark:bg-gray-900">
       <div className="flex items-start justify-between gap-3">
         <p className="text-sm font-medium text-gray-600 dark:text-gray-400">{title}</p>
         <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-primary-50 text-primary-600 dark:bg-primary-900/30" aria-hidden="true">
@@ -154,13 +154,13 @@ export default function Statistiques() {
         </div>
         <label className="flex items-center gap-2 text-sm text-gray-700 dark:text-gray-300">
           <span className="sr-only">Année</span>
+          {/* A year asked by the address without any record stays selected but is not offered. */}
           <select
             aria-label="Année"
             value={String(year)}
             onChange={(e) => setYear(Number(e.target.value))}
             className="rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm dark:border-gray-600 dark:bg-gray-800"
           >
-            {!years.includes(year) && <option value={String(year)}>{year}</option>}
             {years.map((y) => (
               <option key={y} value={String(y)}>
                 {y}
