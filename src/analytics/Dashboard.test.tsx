@@ -126,4 +126,21 @@ describe('Dashboard', () => {
     await click(card);
     expect(location).toBe('/statistiques?mois=2026-03');
   });
+
+  it('highlights late and due invoices and expiring quotes in the recent lists', async () => {
+    useAppStore.setState({
+      factures: [
+        makeFacture({ id: 'f-1', numero: 'F1', statut: 'en_retard', date_echeance: '2026-03-01' }),
+        makeFacture({ id: 'f-2', numero: 'F2', statut: 'emise', date_echeance: '2026-03-15' }),
+        makeFacture({ id: 'f-3', numero: 'F3', statut: 'payee' }),
+      ],
+      devis: [makeQuote({ id: 'd-1', statut: 'envoye', date_validite: '2026-03-15' }), makeQuote({ id: 'd-2', statut: 'accepte' })],
+    });
+    const page = await show();
+    const marks = [...page.querySelectorAll('li[data-highlight]')].map((li) => li.getAttribute('data-highlight'));
+    expect(marks).toEqual(['expire', 'retard', 'echeance']);
+    expect(page.textContent).toContain("Aujourd'hui");
+    expect(page.textContent).toContain('Expire aujourd');
+    expect(page.textContent).toContain('1 devis expire dans moins de 7 jours');
+  });
 });
