@@ -82,6 +82,20 @@ describe('settings page opening', () => {
     expect(selectedTab(await open(search))).toBe(label);
   });
 
+  it.each([
+    ['entreprise', 'Informations entreprise'],
+    ['facturation', 'Paramètres de facturation'],
+    ['bancaire', 'Coordonnées bancaires'],
+    ['assurance', 'Assurance professionnelle'],
+    ['conformite', 'Médiateur de la consommation'],
+    ['apparence', 'Couleur principale'],
+    ['compte', 'Compte utilisateur'],
+  ])('the tab %s shows its content under the header and its backup block', async (id, heading) => {
+    const container = await open(`?tab=${id}`);
+    expect([...container.querySelectorAll('h2')].map((h) => h.textContent)).toContain(heading);
+    for (const label of ['Import historique', 'Sauvegarde', 'Sauvegarde ZIP', 'Exercice']) expect(button(container, label)).toBeTruthy();
+  });
+
   it('switches tab from the tab bar', async () => {
     const container = await open();
     await click(button(container, 'Conformité'));
@@ -185,6 +199,15 @@ describe('saveSettings', () => {
     await act(async () => finish());
     await flush();
     expect(input(container, 'parametres-ville').value).toBe('Lyon');
+  });
+
+  it('a change of the minimum margin alone saves the whole profile and stores the rate', async () => {
+    useAppStore.setState({ profil: makeProfil({ nom: 'Marge seule' }) });
+    const container = await open('?tab=facturation');
+    await click(button(container, '25%'));
+    await save(container);
+    expect((mocks.dbSaveProfil.mock.calls[0][0] as Profil).nom).toBe('Marge seule');
+    expect(localStorage.getItem(MIN_MARGIN_RATE_KEY)).toBe('25');
   });
 
   it('saves a franchise-off profile left on the "franchise" regime with the default regime', async () => {
