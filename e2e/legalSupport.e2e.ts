@@ -31,9 +31,18 @@ const DOCUMENTS: [string, string, string][] = [
 
 describe('legal, support and diagnostics pages', () => {
   test('documents, support and diagnostics of a new company', async () => {
-    const context = await browser.newContext({ locale: 'fr-FR' });
+    // Requests stay in reach of the routes below, not answered by the service worker.
+    const context = await browser.newContext({ locale: 'fr-FR', serviceWorkers: 'block' });
     await skipStartupOverlays(context);
     const page = await context.newPage();
+    // The static documents as the public site publishes them; the compliance page is
+    // missing, and the server answers its address with the application's shell.
+    for (const [, route, file] of DOCUMENTS) {
+      const missing = route === '/legal/conformite';
+      await page.route(server.url + file, (request) =>
+        request.fulfill({ contentType: 'text/html', body: missing ? '<!doctype html><div id="root"></div>' : `<!doctype html><h1>${file}</h1>` }),
+      );
+    }
     try {
       await signUpThroughInterface(page, server, `legal-${Date.now()}@exemple.fr`);
       const heading = () => page.locator('h1').first().textContent();
@@ -44,7 +53,14 @@ describe('legal, support and diagnostics pages', () => {
       for (const [card, route, file] of DOCUMENTS) {
         await page.getByRole('link', { name: new RegExp(`^${card}`) }).click();
         await expect.poll(pathname).toBe(route);
-        expect(await page.locator('iframe').getAttribute('src')).toBe(server.url + file);
+        if (route === '/legal/conformite') {
+          await expect.poll(() => page.getByRole('alert').textContent()).toBe(`Ce document n'est pas encore publié à l'adresse ${server.url}${file}.`);
+          expect(await page.locator('iframe').count()).toBe(0);
+        } else {
+          const frame = page.frameLocator('iframe');
+          await expect.poll(() => frame.locator('h1').textContent()).toBe(file);
+          expect(await page.locator('iframe').getAttribute('src')).toBe(server.url + file);
+        }
         await page.getByRole('link', { name: 'Retour aux documents' }).click();
         await expect.poll(pathname).toBe('/legal');
       }

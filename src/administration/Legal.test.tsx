@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { button, click, flush, render } from '../shell/testDom';
 import { setPlatformBindings, type PlatformBindings } from '../shell/platform';
@@ -7,7 +8,7 @@ import { LEGAL_LINKS, LEGAL_VERSION } from '../shell/legal';
 import { PUBLISHER_IDENTITY } from '../shell/appInfo';
 import { publicAppUrl } from '../shell/publicSite';
 import Legal from './Legal';
-import LegalDocument from './LegalDocument';
+import LegalDocument, { framesApplicationShell } from './LegalDocument';
 import { LEGAL_DOCUMENTS, LEGAL_PAGE_CARDS, isLegalDocumentKey, legalDocumentAddress, openLegalDocumentExternally, setExternalOpeners } from './legalTexts';
 
 function shell(kind: 'desktop' | 'mobile' | 'browser'): void {
@@ -158,5 +159,38 @@ describe('legal document address', () => {
     [undefined, false],
   ])('%s is a document key: %s', (value, expected) => {
     expect(isLegalDocumentKey(value)).toBe(expected);
+  });
+});
+
+function frameContent(frame: HTMLIFrameElement, tag: string, id: string): void {
+  const inner = frame.contentDocument!;
+  const root = inner.documentElement ?? inner.appendChild(inner.createElement('html'));
+  root.appendChild(inner.createElement(tag)).id = id;
+}
+
+describe('a document the server does not publish', () => {
+  it('replaces a frame that loaded the application shell with a notice naming the address', async () => {
+    shell('browser');
+    const view = await open('/legal/cgu');
+    const frame = view.container.querySelector('iframe')!;
+    expect(framesApplicationShell(frame)).toBe(false);
+    frameContent(frame, 'div', 'root');
+    expect(framesApplicationShell(frame)).toBe(true);
+    await act(async () => {
+      frame.dispatchEvent(new Event('load'));
+    });
+    expect(view.container.querySelector('iframe')).toBeNull();
+    expect(view.container.querySelector('[role="alert"]')?.textContent).toBe(`Ce document n'est pas encore publié à l'adresse ${window.location.origin}/cgu.html.`);
+  });
+
+  it('keeps the frame when the page is the document', async () => {
+    shell('browser');
+    const view = await open('/legal/cgv');
+    const frame = view.container.querySelector('iframe')!;
+    frameContent(frame, 'h1', 'titre');
+    await act(async () => {
+      frame.dispatchEvent(new Event('load'));
+    });
+    expect(view.container.querySelector('iframe')).not.toBeNull();
   });
 });

@@ -1,17 +1,37 @@
 // One legal document: framed from the pages served beside the application in a
 // browser, opened outside the application in the desktop and mobile shells.
+import { useState, type SyntheticEvent } from 'react';
 import { Link, Navigate, useParams } from 'react-router';
 import { ArrowLeft, ExternalLink } from 'lucide-react';
 import { LEGAL_VERSION } from '../shell/legal';
 import { showNotice, describeError } from '../data/notify';
 import { LEGAL_DOCUMENTS, isLegalDocumentKey, isShellPlatform, legalDocumentAddress, openLegalDocumentExternally } from './legalTexts';
 
+/**
+ * A server without the static page answers its address with the application's own
+ * shell: the frame would then run a second copy of the application instead of the
+ * document. Only a same-origin frame can be looked into; any other is left alone.
+ */
+export function framesApplicationShell(frame: HTMLIFrameElement): boolean {
+  try {
+    return Boolean(frame.contentDocument?.getElementById('root'));
+  } catch {
+    return false;
+  }
+}
+
 export default function LegalDocument() {
   const { doc } = useParams();
+  const [missingAt, setMissingAt] = useState<string | null>(null);
   if (!isLegalDocumentKey(doc)) return <Navigate to="/legal" replace />;
   const entry = LEGAL_DOCUMENTS[doc];
   const address = legalDocumentAddress(entry.page, entry.fallback);
   const inShell = isShellPlatform();
+  const missing = missingAt === address;
+
+  const checkFrame = (event: SyntheticEvent<HTMLIFrameElement>) => {
+    if (framesApplicationShell(event.currentTarget)) setMissingAt(address);
+  };
 
   const openOutside = () => {
     openLegalDocumentExternally(address).catch((error: unknown) => showNotice(`Ouverture impossible : ${describeError(error)}`));
@@ -41,10 +61,15 @@ export default function LegalDocument() {
         <p className="rounded-xl border border-gray-200 bg-white p-4 text-sm text-gray-600 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-400">
           Consultez ce document dans votre navigateur avec le bouton ci-dessus.
         </p>
+      ) : missing ? (
+        <p role="alert" className="rounded-xl border border-amber-200 bg-amber-50 p-4 text-sm text-amber-900 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200">
+          Ce document n'est pas encore publié à l'adresse {address}.
+        </p>
       ) : (
         <iframe
           title={entry.title}
           src={address}
+          onLoad={checkFrame}
           className="h-[75vh] min-h-[480px] w-full rounded-xl border border-gray-200 bg-white dark:border-gray-700"
         />
       )}
