@@ -67,8 +67,8 @@ export interface LegalDocumentEntry {
   fallback: string;
 }
 
-// The sign-in screen and the route table already show the terms of use under this
-// title (straight apostrophe); the viewer keeps it so the two read the same.
+// The terms of use keep the title they were first published under, with a straight
+// apostrophe, which the shell's route checks expect; their card uses the typographic one.
 export const LEGAL_DOCUMENTS = {
   cgu: { title: "Conditions générales d'utilisation", page: '/cgu.html', fallback: LEGAL_LINKS.cgu },
   confidentialite: { title: 'Politique de confidentialité', page: '/politique-confidentialite.html', fallback: LEGAL_LINKS.privacy },
