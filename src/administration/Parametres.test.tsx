@@ -103,6 +103,14 @@ describe('settings page opening', () => {
     expect(container.textContent).toContain('Médiateur de la consommation');
   });
 
+  it('keeps the account fields when the user goes to another tab and back', async () => {
+    const container = await open('?tab=compte');
+    await type(input(container, 'compte-nouveau-mot-de-passe'), 'secret1');
+    await click(button(container, 'Entreprise'));
+    await click(button(container, 'Compte'));
+    expect(input(container, 'compte-nouveau-mot-de-passe').value).toBe('secret1');
+  });
+
   it('a company without a profile sees the defaults and its first save sends the whole form', async () => {
     const container = await open('?tab=entreprise');
     await type(input(container, 'parametres-nom'), 'Nouvelle SARL');

@@ -18,7 +18,7 @@ import { useAuth } from '../shell/AuthContext';
 import { DEFAULT_THEME, applyThemeColor } from '../shell/theme';
 import { BackupControls } from './BackupRestore';
 import { backupFileName, createWorkspaceBackupFile, SESSION_CHANGED_EXPORT } from './backup';
-import { SettingsAccountTab } from './SettingsAccountTab';
+import { SettingsAccountTab, useAccountSettings, type AccountSettings } from './SettingsAccountTab';
 import { CompanyLogoBlock, SettingsAppearanceTab } from './SettingsAppearanceTab';
 import { SettingsBankTab, SettingsBillingTab } from './SettingsBillingTabs';
 import { EInvoicingReceptionPanel } from './SettingsEInvoicingTab';
@@ -103,7 +103,7 @@ function AccountExports({ form }: { form: SettingsForm }) {
   );
 }
 
-function renderTab(tab: SettingsTabId, props: SettingsTabProps, numbering: NumberingSettings): ReactNode {
+function renderTab(tab: SettingsTabId, props: SettingsTabProps, numbering: NumberingSettings, account: AccountSettings): ReactNode {
   switch (tab) {
     case 'entreprise':
       return <SettingsCompanyTab form={props.form} setField={props.setField} logoBlock={<CompanyLogoBlock {...props} />} />;
@@ -122,7 +122,7 @@ function renderTab(tab: SettingsTabId, props: SettingsTabProps, numbering: Numbe
     case 'apparence':
       return <SettingsAppearanceTab form={props.form} setField={props.setField} />;
     case 'compte':
-      return <SettingsAccountTab exportControls={<AccountExports form={props.form} />} />;
+      return <SettingsAccountTab account={account} exportControls={<AccountExports form={props.form} />} />;
   }
 }
 
@@ -139,6 +139,7 @@ function SettingsPage() {
   const [savedMark, setSavedMark] = useState(false);
   const [confirmBusy, setConfirmBusy] = useState(false);
   const numbering = useNumberingSettings();
+  const account = useAccountSettings();
 
   const draft: SettingsDraft = { form, margin };
   const recovery = useDocumentRecovery<SettingsDraft>(SETTINGS_DRAFT_KEY, draft, (value) => {
@@ -278,7 +279,7 @@ function SettingsPage() {
         ))}
       </nav>
 
-      <div className="rounded-xl border border-gray-200 bg-white p-4 md:p-6 dark:border-gray-700 dark:bg-gray-900">{renderTab(tab, tabProps, numbering)}</div>
+      <div className="rounded-xl border border-gray-200 bg-white p-4 md:p-6 dark:border-gray-700 dark:bg-gray-900">{renderTab(tab, tabProps, numbering, account)}</div>
     </div>
   );
 }

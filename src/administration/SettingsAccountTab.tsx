@@ -33,31 +33,37 @@ export async function deleteOwnAccount(): Promise<void> {
   if (signOut.error) throw signOut.error;
 }
 
-export interface SettingsAccountTabProps {
-  /** The JSON backup export and the yearly archive, offered before the deletion. */
-  exportControls: ReactNode;
-  /** Loads the sign-in address after the deletion; replaced in tests. */
-  reloadToLogin?: () => void;
-}
-
 function goToLogin(): void {
   window.location.assign('/login');
 }
 
-export function SettingsAccountTab({ exportControls, reloadToLogin = goToLogin }: SettingsAccountTabProps) {
-  const { user, updatePassword } = useAuth();
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+/** The account tab's fields and actions; the page keeps them so that a change of tab loses nothing. */
+export function useAccountSettings(reloadToLogin: () => void = goToLogin) {
+  const { updatePassword } = useAuth();
+  const [password, setPasswordText] = useState('');
+  const [confirmation, setConfirmationText] = useState('');
   const [passwordBusy, setPasswordBusy] = useState(false);
   const [passwordFailure, setPasswordFailure] = useState('');
   const [passwordSuccess, setPasswordSuccess] = useState('');
-  const [deleteWord, setDeleteWord] = useState('');
+  const [deleteWord, setDeleteWordText] = useState('');
   const [deleteBusy, setDeleteBusy] = useState(false);
   const [deleteFailure, setDeleteFailure] = useState('');
 
   const clearPasswordTexts = () => {
     setPasswordFailure('');
     setPasswordSuccess('');
+  };
+  const setPassword = (value: string) => {
+    setPasswordText(value);
+    clearPasswordTexts();
+  };
+  const setConfirmation = (value: string) => {
+    setConfirmationText(value);
+    clearPasswordTexts();
+  };
+  const setDeleteWord = (value: string) => {
+    setDeleteWordText(value);
+    setDeleteFailure('');
   };
 
   const changePassword = async () => {
@@ -73,8 +79,8 @@ export function SettingsAccountTab({ exportControls, reloadToLogin = goToLogin }
       if (error) {
         setPasswordFailure(error);
       } else {
-        setPassword('');
-        setConfirmation('');
+        setPasswordText('');
+        setConfirmationText('');
         setPasswordSuccess('Mot de passe mis a jour.');
       }
     } finally {
@@ -94,6 +100,49 @@ export function SettingsAccountTab({ exportControls, reloadToLogin = goToLogin }
     }
     reloadToLogin();
   };
+
+  return {
+    password,
+    setPassword,
+    confirmation,
+    setConfirmation,
+    passwordBusy,
+    passwordFailure,
+    passwordSuccess,
+    changePassword,
+    deleteWord,
+    setDeleteWord,
+    deleteBusy,
+    deleteFailure,
+    deleteAccount,
+  };
+}
+
+export type AccountSettings = ReturnType<typeof useAccountSettings>;
+
+export interface SettingsAccountTabProps {
+  account: AccountSettings;
+  /** The JSON backup export and the yearly archive, offered before the deletion. */
+  exportControls: ReactNode;
+}
+
+export function SettingsAccountTab({ account, exportControls }: SettingsAccountTabProps) {
+  const { user } = useAuth();
+  const {
+    password,
+    setPassword,
+    confirmation,
+    setConfirmation,
+    passwordBusy,
+    passwordFailure,
+    passwordSuccess,
+    changePassword,
+    deleteWord,
+    setDeleteWord,
+    deleteBusy,
+    deleteFailure,
+    deleteAccount,
+  } = account;
 
   return (
     <section className="space-y-8">
@@ -124,10 +173,7 @@ export function SettingsAccountTab({ exportControls, reloadToLogin = goToLogin }
               className={INPUT_CLASS}
               placeholder="Minimum 6 caracteres"
               value={password}
-              onChange={(event) => {
-                setPassword(event.target.value);
-                clearPasswordTexts();
-              }}
+              onChange={(event) => setPassword(event.target.value)}
             />
           </div>
           <div>
@@ -141,10 +187,7 @@ export function SettingsAccountTab({ exportControls, reloadToLogin = goToLogin }
               className={INPUT_CLASS}
               placeholder="Retapez le mot de passe"
               value={confirmation}
-              onChange={(event) => {
-                setConfirmation(event.target.value);
-                clearPasswordTexts();
-              }}
+              onChange={(event) => setConfirmation(event.target.value)}
             />
           </div>
         </div>
@@ -190,10 +233,7 @@ export function SettingsAccountTab({ exportControls, reloadToLogin = goToLogin }
             className={INPUT_CLASS}
             placeholder={DELETE_CONFIRMATION_WORD}
             value={deleteWord}
-            onChange={(event) => {
-              setDeleteWord(event.target.value);
-              setDeleteFailure('');
-            }}
+            onChange={(event) => setDeleteWord(event.target.value)}
           />
           {deleteFailure && (
             <p role="alert" className="text-sm text-red-600 dark:text-red-400">

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
 import { button, click, flush, render, type, type Rendered } from '../shell/testDom';
-import { SettingsAccountTab, passwordError } from './SettingsAccountTab';
+import { SettingsAccountTab, passwordError, useAccountSettings } from './SettingsAccountTab';
 import { SettingsCompanyTab, SettingsInsuranceTab } from './SettingsIdentityTabs';
 import { DEFAULT_PROFILE_FORM, type SettingsForm } from './settingsForm';
 
@@ -90,8 +90,13 @@ describe('insurance tab', () => {
 });
 
 describe('account tab', () => {
+  function AccountHarness({ reload }: { reload: () => void }) {
+    const account = useAccountSettings(reload);
+    return <SettingsAccountTab account={account} exportControls={<button type="button">Exporter mes donnees</button>} />;
+  }
+
   async function openAccount(reload = vi.fn()) {
-    view = await render(<SettingsAccountTab exportControls={<button type="button">Exporter mes donnees</button>} reloadToLogin={reload} />);
+    view = await render(<AccountHarness reload={reload} />);
     return reload;
   }
 
