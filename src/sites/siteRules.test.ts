@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeChantier, makeClient, makeFacture, makeLine, makeQuote } from '../data/__fixtures__/records';
 import { formatEuro } from '../data/db';
 import type { Facture, Quote } from '../data/types';
@@ -15,6 +15,9 @@ import {
   siteSchedule,
   type SiteFilters,
 } from './siteRules';
+
+// The rules read the store and the quote billing module, never the backend.
+vi.mock('../data/supabase', () => ({ supabase: {} }));
 
 const archiveMark = (kind: 'client' | 'chantier', entityId: string, archived = true) =>
   ({ id: `archive:${kind}:${entityId}`, kind: 'archive', entityKind: kind, entityId, archived, updatedAt: '2026-01-01T00:00:00.000Z' }) as WorkspaceAddition;

@@ -3,10 +3,11 @@
 // quote of a site. Pure functions over the store's records.
 import { differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
 import { fr } from 'date-fns/locale';
-import { formatEuro, pricedLinesExcludingOptions, roundCents } from '../data/db';
-import { effectiveInvoices, situationProgressByLine, summarizeQuoteInvoicing } from '../data/records';
+import { formatEuro, roundCents } from '../data/db';
+import { effectiveInvoices, summarizeQuoteInvoicing } from '../data/records';
 import type { Chantier, ChantierStatut, Client, Facture, Quote } from '../data/types';
 import { isArchived, type WorkspaceAddition } from '../data/workspaceAdditionRules';
+import { quoteBillingState } from '../quotes/quoteBilling';
 
 export interface SiteStatusInfo {
   value: ChantierStatut;
@@ -256,32 +257,27 @@ function byDateThenNumber(a: Facture, b: Facture): number {
   return collator.compare(a.date_emission ?? '', b.date_emission ?? '') || collator.compare(a.numero ?? '', b.numero ?? '');
 }
 
-function worksProgress(quote: Quote, documents: readonly Facture[]): number {
-  const lines = pricedLinesExcludingOptions(quote.lignes);
-  if (lines.length === 0) return 0;
-  const progress = situationProgressByLine(quote.lignes, documents);
-  const total = lines.reduce((sum, line) => sum + (progress.get(line.id) ?? 0), 0);
-  return Math.round(total / lines.length);
-}
-
 function followupOf(quote: Quote, invoices: readonly Facture[]): SiteBillingFollowup {
-  const factures = [...summarizeQuoteInvoicing(quote, invoices).documents].sort(byDateThenNumber);
+  // Totals and works progress as the quote's billing panel computes them.
+  const summary = summarizeQuoteInvoicing(quote, invoices);
+  const factures = [...summary.documents].sort(byDateThenNumber);
   const facturesValides = effectiveInvoices(factures);
   const ofSubtype = (sousType: string) => facturesValides.filter((doc) => !doc.avoir_de && doc.sous_type === sousType);
   const acomptes = ofSubtype('acompte');
   const situations = ofSubtype('situation');
   const finales = ofSubtype('finale');
-  // Sums kept to the cent so that float noise cannot trip the 1 % over-billing threshold.
-  const factureHT = roundCents(facturesValides.reduce((sum, doc) => sum + amount(doc.sous_total_ht), 0));
-  const factureTTC = roundCents(facturesValides.reduce((sum, doc) => sum + amount(doc.total_ttc), 0));
-  const retenueTTC = roundCents(facturesValides.reduce(
-    (sum, doc) => sum + (doc.lignes ?? []).filter((line) => line.est_retenue_garantie).reduce((inner, line) => inner + Math.max(0, amount(line.retenue_garantie_montant)), 0),
-    0,
-  ));
+  const factureHT = summary.factureHt;
+  const factureTTC = summary.factureTtc;
+  const retenueTTC = roundCents(
+    facturesValides.reduce(
+      (sum, doc) => sum + (doc.lignes ?? []).filter((line) => line.est_retenue_garantie).reduce((inner, line) => inner + Math.max(0, amount(line.retenue_garantie_montant)), 0),
+      0,
+    ),
+  );
   const quoteHT = amount(quote.sous_total_ht);
-  const resteHT = roundCents(Math.max(0, quoteHT - factureHT));
+  const resteHT = summary.restantHt;
   const avancementFacturation = quoteHT > 0 ? Math.min(100, Math.round((factureHT / quoteHT) * 100)) : 0;
-  const avancementTravaux = worksProgress(quote, factures);
+  const avancementTravaux = quoteBillingState(quote, invoices).averageProgress;
 
   const alertes: string[] = [];
   if (quote.statut === 'accepte' && facturesValides.length === 0) alertes.push('Devis accepte sans facturation.');
