@@ -61,7 +61,7 @@ export function BackupControls({ settingsForm, reload = () => window.location.re
     setBusy(false);
   };
 
-  const exportBackup = async (form: 'json' | 'zip') => {
+  const exportWorkspaceBackup = async (form: 'json' | 'zip') => {
     if (!startBusy()) return;
     const epoch = sessionEpoch();
     setStatus('Préparation de la sauvegarde…');
@@ -138,11 +138,11 @@ export function BackupControls({ settingsForm, reload = () => window.location.re
           <Upload className="h-4 w-4" aria-hidden="true" />
           Import historique
         </button>
-        <button type="button" className={buttonClass} disabled={busy} onClick={() => void exportBackup('json')}>
+        <button type="button" className={buttonClass} disabled={busy} onClick={() => void exportWorkspaceBackup('json')}>
           <Download className="h-4 w-4" aria-hidden="true" />
           Sauvegarde
         </button>
-        <button type="button" className={buttonClass} disabled={busy} onClick={() => void exportBackup('zip')}>
+        <button type="button" className={buttonClass} disabled={busy} onClick={() => void exportWorkspaceBackup('zip')}>
           <Download className="h-4 w-4" aria-hidden="true" />
           Sauvegarde ZIP
         </button>

@@ -33,7 +33,7 @@ import {
   SESSION_CHANGED,
   type BackupFileEntry,
 } from '../data/workspaceFiles';
-import { dispatchStoreEvent, keyValueStorage, storageUser } from '../data/sideStoreStorage';
+import { dispatchStoreEvent, keyValueStorage, storageUser, writeStoredText } from '../data/sideStoreStorage';
 import type { Achat, Chantier, Client, Facture, Produit, Profil, Quote, ReglementPartiel, Remboursement, RapprochementAcompte } from '../data/types';
 
 export const BACKUP_APP = 'MERVANTO';
@@ -621,7 +621,7 @@ export function writeRestoredLocalState(parts: BackupParts, answer?: RestoreAnsw
   const storage = keyValueStorage();
   const kept = writes.map(([key]) => [key, storage.getItem(key)] as const);
   try {
-    for (const [key, value] of writes) storage.setItem(key, value);
+    for (const [key, value] of writes) writeStoredText(key, value);
   } catch (error) {
     for (const [key, value] of kept) {
       try {
@@ -639,9 +639,9 @@ export function writeRestoredLocalState(parts: BackupParts, answer?: RestoreAnsw
 }
 
 /**
- * A draft invoice made from a quote that stays in the archives names a quote the
- * server will not hold in a fresh account; the link is dropped there (the quote
- * number copied on the invoice stays) so the restore does not fail on it.
+ * A draft invoice made from a quote that stays in the archives names a quote that a
+ * fresh account does not hold; such a link is dropped (the quote number copied on the
+ * invoice stays), so no restored draft points at a quote missing from its account.
  */
 export function withReachableQuoteLinks(backup: WorkspaceBackup, knownQuoteIds: ReadonlySet<string>): WorkspaceBackup {
   if (!Array.isArray(backup.factures)) return backup;
