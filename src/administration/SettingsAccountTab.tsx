@@ -24,10 +24,27 @@ export function deletionErrorText(error: unknown): string {
   return `Suppression impossible : ${errorDetail(error)} Contactez le support si le probleme persiste.`;
 }
 
+/** The server's own reason for a refused call when its answer carries one, else the client's message. */
+async function serverReason(error: unknown): Promise<string> {
+  const context = (error as { context?: unknown } | null)?.context;
+  if (context instanceof Response) {
+    try {
+      const body: unknown = await context.clone().json();
+      if (body && typeof body === 'object') {
+        const reason = (body as { error?: unknown; message?: unknown }).error ?? (body as { message?: unknown }).message;
+        if (typeof reason === 'string' && reason.trim() !== '') return reason;
+      }
+    } catch {
+      // Not a JSON answer: the client's message says enough.
+    }
+  }
+  return errorDetail(error);
+}
+
 /** Deletes the signed-in account on the server, then signs out; throws on any failure. */
 export async function deleteOwnAccount(): Promise<void> {
   const { data, error } = await supabase.functions.invoke('delete-account', { body: { confirmation: DELETE_CONFIRMATION_WORD } });
-  if (error) throw error;
+  if (error) throw new Error(await serverReason(error));
   if (data && typeof data === 'object' && 'error' in data && data.error) throw new Error(String(data.error));
   const signOut = await supabase.auth.signOut();
   if (signOut.error) throw signOut.error;

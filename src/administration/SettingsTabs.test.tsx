@@ -163,6 +163,12 @@ describe('account tab', () => {
     ['an error field', { data: { error: 'compte verrouillé' }, error: null }, { error: null }, 'compte verrouillé'],
     ['an invocation error', { data: null, error: { message: 'Function not found' } }, { error: null }, 'Function not found'],
     ['a failed sign-out', { data: { ok: true }, error: null }, { error: { message: 'réseau coupé' } }, 'réseau coupé'],
+    [
+      'a refusal whose answer names the reason',
+      { data: null, error: { message: 'Edge Function returned a non-2xx status code', context: new Response(JSON.stringify({ error: 'Confirmation invalide' }), { status: 400 }) } },
+      { error: null },
+      'Confirmation invalide',
+    ],
   ])('a deletion failing with %s is reported and can be tried again', async (_case, answer, signOut, detail) => {
     mocks.invoke.mockResolvedValue(answer);
     mocks.signOut.mockResolvedValue(signOut);
