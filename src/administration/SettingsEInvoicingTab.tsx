@@ -12,10 +12,12 @@ import {
   type EInvoicingOptions,
 } from '../invoicing/eInvoicing';
 
-/** The tax administration's published list of approved platforms; a deployment setting. */
+/**
+ * The tax administration's published list of approved platforms, set at build time;
+ * without it, the administration's home page, from which the list is reached.
+ */
 export const APPROVED_PLATFORMS_URL: string =
-  (import.meta.env.VITE_APPROVED_PLATFORMS_URL ?? '').trim() ||
-  'https://www.impots.gouv.fr/professionnel/je-consulte-la-liste-des-plateformes-agreees';
+  (import.meta.env.VITE_APPROVED_PLATFORMS_URL ?? '').trim() || 'https://www.impots.gouv.fr/';
 
 export const DISCONNECT_CONFIRMATION = 'Déconnecter SUPER PDP de MERVANTO ? Les factures déjà importées seront conservées.';
 

@@ -162,6 +162,20 @@ describe.each(engines)('numbering tab on %s', (engine) => {
     expect(control<HTMLInputElement>(invoices, 'Format du numero').disabled).toBe(false);
   });
 
+  it('shows locked the kind the server stored when the other is refused, and writes no counter', async () => {
+    const quotes = () => block(view!.container, 'Devis');
+    await setValue(control<HTMLInputElement>(quotes(), 'Prochain numéro'), '1');
+    expect(control<HTMLInputElement>(quotes(), 'Préfixe').disabled).toBe(false);
+    await setValue(control<HTMLInputElement>(block(view!.container, 'Factures'), 'Format du numero'), `{PREFIX}${'x'.repeat(100)}`);
+    await click(button(view!.container, 'Enregistrer les compteurs'));
+    await until(() => notices.length > 0, 'refus du serveur');
+    expect(notices.splice(0)).toEqual([expect.stringMatching(/^Erreur : Configuration de numerotation invalide/)]);
+    expect(control<HTMLInputElement>(quotes(), 'Préfixe').disabled).toBe(true);
+    expect(control<HTMLInputElement>(block(view!.container, 'Factures'), 'Préfixe').disabled).toBe(false);
+    expect(await counter('devis:2026')).toBe(41);
+    await setValue(control<HTMLInputElement>(quotes(), 'Prochain numéro'), '42');
+  });
+
   it('stores both configurations locked and the counters under the periods shown', async () => {
     const invoices = block(view!.container, 'Factures');
     await setValue(control<HTMLInputElement>(invoices, 'Préfixe'), 'fac-');

@@ -111,8 +111,18 @@ export function useNumberingSettings(now: () => Date = () => new Date()): Number
     setSaving(true);
     try {
       const date = clock.current();
-      await Promise.all(NUMBERING_TAB_KINDS.map((kind) => saveNumberingConfig(kind, { ...current[kind], locked: true })));
-      setConfigs((previous) => ({ devis: { ...previous.devis, locked: true }, factures: { ...previous.factures, locked: true } }));
+      const stored = await Promise.allSettled(NUMBERING_TAB_KINDS.map((kind) => saveNumberingConfig(kind, { ...current[kind], locked: true })));
+      // A kind stored locked is locked on the server for good: the page shows it so even
+      // when the other kind or a counter then fails.
+      setConfigs((previous) => {
+        const next = { ...previous };
+        NUMBERING_TAB_KINDS.forEach((kind, index) => {
+          if (stored[index].status === 'fulfilled') next[kind] = { ...previous[kind], locked: true };
+        });
+        return next;
+      });
+      const refused = stored.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+      if (refused) throw refused.reason;
       await Promise.all(NUMBERING_TAB_KINDS.map((kind) => dbSetCompteur(numberingCounterKey(kind, current[kind].period, date), shown[kind])));
       setSaved(true);
       if (savedTimer.current) clearTimeout(savedTimer.current);
