@@ -228,7 +228,7 @@ export default function Chantiers() {
                         event.stopPropagation();
                         setFormState({ open: true, chantier: site });
                       }}
-                      className="rounded p-1.5 text-gray-500 opacity-0 hover:bg-gray-100 focus:opacity-100 group-hover:opacity-100 dark:hover:bg-gray-800"
+                      className="rounded p-1.5 text-gray-500 hover:bg-gray-100 focus:opacity-100 sm:opacity-0 sm:group-hover:opacity-100 dark:hover:bg-gray-800"
                     >
                       <Pencil className="h-4 w-4" aria-hidden="true" />
                     </button>
@@ -240,7 +240,7 @@ export default function Chantiers() {
                         event.stopPropagation();
                         setToDelete(site);
                       }}
-                      className="rounded p-1.5 text-red-600 opacity-0 hover:bg-red-50 focus:opacity-100 group-hover:opacity-100 dark:hover:bg-red-950/40"
+                      className="rounded p-1.5 text-red-600 hover:bg-red-50 focus:opacity-100 sm:opacity-0 sm:group-hover:opacity-100 dark:hover:bg-red-950/40"
                     >
                       <Trash2 className="h-4 w-4" aria-hidden="true" />
                     </button>

@@ -7,6 +7,7 @@ import {
   budgetUse,
   computeSiteBillingFollowup,
   filterSites,
+  formatRate,
   normalizeSiteForm,
   siteClientChoices,
   siteClientName,
@@ -99,6 +100,19 @@ describe('site form', () => {
     const entries = [archiveMark('client', 'c-2'), archiveMark('client', 'c-3')];
     expect(siteClientChoices(clients, entries, undefined).map((c) => c.id)).toEqual(['c-1']);
     expect(siteClientChoices(clients, entries, 'c-3').map((c) => c.id)).toEqual(['c-1', 'c-3']);
+  });
+});
+
+describe('rate notation', () => {
+  it.each([
+    [12.345, 1, '12,3'],
+    [70, 0, '70'],
+    [-0.2, 0, '0'],
+    [-0.04, 1, '0,0'],
+    [-3.26, 1, '-3,3'],
+    [Number.NaN, 1, '0,0'],
+  ])('%d with %i decimals reads %s', (value, decimals, expected) => {
+    expect(formatRate(value, decimals)).toBe(expected);
   });
 });
 

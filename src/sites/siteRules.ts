@@ -88,7 +88,9 @@ export function siteCounts(chantiers: readonly Chantier[]): SiteCounts {
 /** A percentage rate in French notation with a fixed number of decimals ("12,5"). */
 export function formatRate(value: number, decimals: number): string {
   const n = Number.isFinite(value) ? value : 0;
-  return n.toLocaleString('fr-FR', { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });
+  // A small negative rate rounded to nothing reads "0", not "-0".
+  const text = n.toLocaleString('fr-FR', { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });
+  return /^-0(,0*)?$/.test(text) ? text.slice(1) : text;
 }
 
 /** The error's own message, else its text form (what the deletion notice shows). */
