@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { makeProfil } from '../data/__fixtures__/records';
+import { setSessionUser } from '../data/pagination';
 import { MIN_MARGIN_RATE_KEY } from '../data/settings';
 import type { Profil } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
@@ -216,6 +217,22 @@ describe('saveSettings', () => {
     await save(container);
     expect((mocks.dbSaveProfil.mock.calls[0][0] as Profil).nom).toBe('Marge seule');
     expect(localStorage.getItem(MIN_MARGIN_RATE_KEY)).toBe('25');
+  });
+
+  it('a save that ends after a change of user leaves the store and the device alone', async () => {
+    let finish: () => void = () => undefined;
+    mocks.dbSaveProfil.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    useAppStore.setState({ profil: makeProfil({ nom: 'Avant' }) });
+    setSessionUser('u-1');
+    const container = await open();
+    await type(input(container, 'parametres-nom'), 'Du premier');
+    await click(saveButton(container));
+    setSessionUser('u-2');
+    await act(async () => finish());
+    await flush();
+    expect(useAppStore.getState().profil?.nom).toBe('Avant');
+    expect(localStorage.getItem(MIN_MARGIN_RATE_KEY)).toBeNull();
+    setSessionUser(null);
   });
 
   it('saves a franchise-off profile left on the "franchise" regime with the default regime', async () => {

@@ -192,11 +192,14 @@ function SettingsPage() {
     }
     const payload = buildProfilePayload(current);
     const savedMargin = marginRef.current;
+    const epoch = sessionEpoch();
     savingRef.current = true;
     setSaving(true);
     void (async () => {
       try {
         await dbSaveProfil(payload);
+        // A save that ends after a change of user must not show its profile to the next one.
+        if (epoch !== sessionEpoch()) return;
         writeMinMarginRate(savedMargin);
         const colour = applyThemeColor(payload.couleur_principale);
         const saved: SettingsForm = { ...payload, couleur_principale: colour };
