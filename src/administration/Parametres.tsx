@@ -254,8 +254,9 @@ function SettingsPage() {
       <p className="flex items-start gap-2 rounded-lg border border-blue-200 bg-blue-50 px-3 py-2 text-sm text-blue-900 dark:border-blue-800 dark:bg-blue-950/40 dark:text-blue-200">
         <Info className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
         <span>
+          {/* A restore brings back draft quotes only: the note says so rather than promise every quote. */}
           <strong>Reprise d'historique :</strong> utilisez Import historique avec une sauvegarde MERVANTO pour reprendre clients, prestations, chantiers et
-          devis. Les factures emises restent protegees : une reprise depuis un autre logiciel devra passer par un assistant d'import dedie pour eviter de
+          devis en brouillon ; les autres devis restent des archives de consultation. Les factures emises restent protegees : une reprise depuis un autre logiciel devra passer par un assistant d'import dedie pour eviter de
           casser l'historique legal.
         </span>
       </p>
