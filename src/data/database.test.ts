@@ -228,6 +228,19 @@ describe('data access against the server', () => {
       await expect(db.dbUpdateAchat(achat)).rejects.toThrow(/^Achat introuvable/);
     });
 
+    it('tells in French why a site or a client still referenced cannot be deleted, and deletes them once free', async () => {
+      await signIn(user);
+      const owner = await db.dbCreateClient({ nom: 'Martin', email: 'martin@exemple.fr' } as Client);
+      const chantier = await db.dbCreateChantier({ nom: 'Clôture', client_id: owner.id, statut: 'en_attente', depenses_ht: 0 });
+      const quote = await db.dbCreateDevis({ ...quoteRecord(owner.id), chantier_id: chantier.id } as never);
+      await expect(db.dbDeleteChantier(chantier.id)).rejects.toThrow(db.SITE_STILL_REFERENCED_MESSAGE);
+      await expect(db.dbDeleteClient(owner.id)).rejects.toThrow(db.CLIENT_STILL_REFERENCED_MESSAGE);
+      await db.dbDeleteDevis(quote.id);
+      await db.dbDeleteChantier(chantier.id);
+      await db.dbDeleteClient(owner.id);
+      expect(await db.dbGetChantier(chantier.id)).toBeNull();
+    });
+
     it('uploads a logo under the user folder and writes its public address', async () => {
       const file = Object.assign(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), { name: 'Logo Final.PNG' });
       const address = await db.dbUploadLogo(file);

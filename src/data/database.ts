@@ -169,7 +169,7 @@ export async function dbUpdateClient(client: Client): Promise<Client> {
 
 export async function dbDeleteClient(id: string): Promise<void> {
   const { error } = await supabase.from('clients').delete().eq('id', id);
-  if (error) throw error;
+  if (error) throw referencedError(error, CLIENT_STILL_REFERENCED_MESSAGE);
 }
 
 // ---------------------------------------------------------------------------
@@ -231,9 +231,19 @@ export async function dbUpdateChantier(chantier: Chantier): Promise<void> {
   requireUpdatedRow(answer, 'Chantier introuvable : il a peut-être été supprimé. Rechargez la page.');
 }
 
+export const SITE_STILL_REFERENCED_MESSAGE =
+  'Suppression impossible : des devis, factures ou achats sont encore rattachés à ce chantier. Conservez-le pour l’historique ou détachez-les d’abord.';
+export const CLIENT_STILL_REFERENCED_MESSAGE =
+  'Suppression impossible : des devis, factures ou chantiers sont encore rattachés à ce client. Conservez-le pour l’historique ou supprimez-les d’abord.';
+
+/** A refusal of the database's foreign keys, told in French; the server's text stays in `cause`. */
+function referencedError(error: { code?: string } & object, message: string): unknown {
+  return error.code === '23503' ? new Error(message, { cause: error }) : error;
+}
+
 export async function dbDeleteChantier(id: string): Promise<void> {
   const { error } = await supabase.from('chantiers').delete().eq('id', id);
-  if (error) throw error;
+  if (error) throw referencedError(error, SITE_STILL_REFERENCED_MESSAGE);
 }
 
 // ---------------------------------------------------------------------------
