@@ -17,6 +17,7 @@ export function clientBuildEnv(settings: Settings): Record<string, string> {
     VITE_PUBLIC_SITE_URL: settings.publicSiteUrl,
     VITE_DIRECTORY_URL: settings.directoryUrl,
     VITE_DISABLE_ANDROID_UPDATE_CHECK: process.env.VITE_DISABLE_ANDROID_UPDATE_CHECK || '',
+    VITE_APPROVED_PLATFORMS_URL: process.env.APPROVED_PLATFORMS_URL || process.env.VITE_APPROVED_PLATFORMS_URL || '',
     ...publisherSettings(),
   };
 }
