@@ -10,6 +10,7 @@ import { sendDocumentEmail } from './send-document-email.js';
 import { chorusProSubmit } from './chorus-pro-submit.js';
 import { chorusProStatus } from './chorus-pro-status.js';
 import { superpdpConnect } from './superpdp-connect.js';
+import { deleteAccount } from './delete-account.js';
 
 export interface FunctionUser {
   id: string;
@@ -50,6 +51,7 @@ const BUILT_IN: FunctionDefinition[] = [
   chorusProSubmit,
   chorusProStatus,
   superpdpConnect,
+  deleteAccount,
 ];
 
 const registry = new Map<string, FunctionDefinition>();
