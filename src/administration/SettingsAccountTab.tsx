@@ -41,13 +41,15 @@ async function serverReason(error: unknown): Promise<string> {
   return errorDetail(error);
 }
 
-/** Deletes the signed-in account on the server, then signs out; throws on any failure. */
+/** Deletes the signed-in account on the server, then signs out; throws when the deletion failed. */
 export async function deleteOwnAccount(): Promise<void> {
   const { data, error } = await supabase.functions.invoke('delete-account', { body: { confirmation: DELETE_CONFIRMATION_WORD } });
   if (error) throw new Error(await serverReason(error));
   if (data && typeof data === 'object' && 'error' in data && data.error) throw new Error(String(data.error));
+  // The account is deleted from here on: its sessions went with it, so a sign-out the
+  // server cannot confirm only has to end the session kept in this browser.
   const signOut = await supabase.auth.signOut();
-  if (signOut.error) throw signOut.error;
+  if (signOut.error) await supabase.auth.signOut({ scope: 'local' });
 }
 
 function goToLogin(): void {

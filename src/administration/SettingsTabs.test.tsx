@@ -162,7 +162,6 @@ describe('account tab', () => {
   it.each([
     ['an error field', { data: { error: 'compte verrouillé' }, error: null }, { error: null }, 'compte verrouillé'],
     ['an invocation error', { data: null, error: { message: 'Function not found' } }, { error: null }, 'Function not found'],
-    ['a failed sign-out', { data: { ok: true }, error: null }, { error: { message: 'réseau coupé' } }, 'réseau coupé'],
     [
       'a refusal whose answer names the reason',
       { data: null, error: { message: 'Edge Function returned a non-2xx status code', context: new Response(JSON.stringify({ error: 'Confirmation invalide' }), { status: 400 }) } },
@@ -194,5 +193,17 @@ describe('account tab', () => {
     expect(mocks.signOut).toHaveBeenCalled();
     expect(reload).toHaveBeenCalledTimes(1);
     expect(button(view!.container, 'Suppression en cours...').disabled).toBe(true);
+  });
+
+  it('a sign-out refused after the deletion ends the local session and still loads the sign-in address', async () => {
+    mocks.invoke.mockResolvedValue({ data: { ok: true }, error: null });
+    mocks.signOut.mockResolvedValueOnce({ error: { message: 'réseau coupé' } }).mockResolvedValue({ error: null });
+    const reload = await openAccount();
+    await type(field('compte-confirmation-suppression'), 'SUPPRIMER');
+    await click(button(view!.container, 'Supprimer definitivement mon compte'));
+    await flush();
+    expect(mocks.signOut).toHaveBeenLastCalledWith({ scope: 'local' });
+    expect(view!.container.textContent).not.toContain('Suppression impossible');
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -199,7 +199,8 @@ describe.each(setups)('delete-account on %s with the %s storage backend', (engin
     expect(signIn.data.session).toBeNull();
     const again = await a.client.functions.invoke('delete-account', { body: { confirmation: 'SUPPRIMER' } });
     expect(again.error).not.toBeNull();
-    await a.client.auth.signOut({ scope: 'local' });
+    // The tab signs out after the deletion: the session is gone already, which is no failure.
+    expect((await a.client.auth.signOut()).error).toBeNull();
     expect((await a.client.auth.getSession()).data.session).toBeNull();
   });
 
