@@ -1,6 +1,6 @@
 // The bar above every page: title, version chip, global search, theme switch,
 // manual update check and the alerts bell.
-import { useEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router';
 import { Bell, Clock, Moon, Receipt, RefreshCw, Search, Sun, TriangleAlert, X } from 'lucide-react';
 import { useAppStore } from '../data/useAppStore';
@@ -32,7 +32,9 @@ export function AppHeader() {
   const visible = alerts.filter((alert) => !dismissed.has(alert.id));
   const badge = alertBadge(visible.length);
 
-  useEffect(() => {
+  // Attached in the commit that draws the header, so the shortcut works from the first
+  // frame even while a heavy page mounts beside it.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'k' && (event.ctrlKey || event.metaKey)) {
         event.preventDefault();
