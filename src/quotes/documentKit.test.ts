@@ -19,9 +19,9 @@ import {
 } from './documentKit';
 
 // A list written as "S:a L:b s:c T:d": S section, s sub-section, L priced line, T text.
-function list(spec: string): DocumentLine[] {
+function list(layout: string): DocumentLine[] {
   const kinds = { S: 'section', s: 'sous_section', L: 'ligne', T: 'texte' } as const;
-  return spec.split(' ').map((token) => {
+  return layout.split(' ').map((token) => {
     const [kind, id] = token.split(':') as [keyof typeof kinds, string];
     return { id, type: kinds[kind] };
   });
@@ -87,8 +87,8 @@ describe('lineBlockEnd', () => {
     ['S:a s:b L:c s:d L:e', 0, 5, 'a section holds its sub-sections'],
     ['L:a T:b', 1, 2, 'a text line is a block of one'],
     ['L:a', 4, 5, 'a position past the end reads as a line'],
-  ])('%s at %i ends at %i (%s)', (spec, index, end) => {
-    expect(lineBlockEnd(list(spec), index)).toBe(end);
+  ])('%s at %i ends at %i (%s)', (layout, index, end) => {
+    expect(lineBlockEnd(list(layout), index)).toBe(end);
   });
 });
 
@@ -109,8 +109,8 @@ describe('moveLineBlock', () => {
     ['S:a s:b L:c s:d L:e', 3, -1, 'a d e b c', 'a sub-section moves up past a sub-section of its section'],
     ['S:a s:b L:c s:d L:e', 1, 1, 'a d e b c', 'a sub-section moves down past a sub-section'],
     ['S:z s:p S:a L:b s:c', 4, -1, 'z p a b c', 'a sub-section never climbs into the section above'],
-  ])('%s, %i moved %i gives %s (%s)', (spec, index, direction, expected) => {
-    const lines = list(spec);
+  ])('%s, %i moved %i gives %s (%s)', (layout, index, direction, expected) => {
+    const lines = list(layout);
     const before = ids(lines);
     expect(ids(moveLineBlock(lines, index, direction))).toBe(expected);
     expect(ids(lines)).toBe(before);
