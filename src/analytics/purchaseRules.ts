@@ -1,6 +1,7 @@
 // Rules of the purchases and VAT page: the purchases module's amounts (rounded to the cent
 // by its own rule), the purchase form and its four VAT treatments, the month's VAT, result
 // and cash figures, and the plausibility and status labels of received e-invoices.
+import { localIsoDate } from '../data/db';
 import { getAchatTvaAutoliquidee, getAchatTvaDeductible, isAchatAutoliquide } from '../data/achatMetrics';
 import { isInvoicePaid } from '../data/factureMetrics';
 import type { Achat, Facture, Profil, RegimeTva } from '../data/types';
@@ -70,8 +71,7 @@ export const ACHAT_TVA_MODES: { value: AchatTvaMode; label: string }[] = [
 
 /** Today's calendar date on this device, "YYYY-MM-DD". */
 export function localDateIso(date: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return localIsoDate(date);
 }
 
 export function emptyAchatForm(today: string = localDateIso()): AchatForm {

@@ -11,6 +11,12 @@ export function newId(): string {
 }
 
 /** The current instant, e.g. 2026-12-19T15:04:05.123Z. */
+/** A day of this device's calendar, "YYYY-MM-DD" (today by default). */
+export function localIsoDate(date: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

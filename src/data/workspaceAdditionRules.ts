@@ -3,6 +3,7 @@
 // attachments, saved quote versions), their rules, and the helpers pages use.
 // Every list read, written or received passes these rules.
 import { z } from 'zod';
+import { localIsoDate } from './db';
 import type { Client } from './types';
 
 export const ATTACHMENT_MIME_TYPES = [
@@ -65,9 +66,7 @@ export function isValidIsoDate(value: string): boolean {
 
 /** Today's local calendar date. */
 export function todayIso(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return localIsoDate();
 }
 
 export function newWorkspaceEntryBase(): { id: string; updatedAt: string } {

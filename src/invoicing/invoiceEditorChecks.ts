@@ -15,6 +15,7 @@ import {
   computeDocumentTotals,
   computeTotalsWithOptions,
   hasSectionAmounts,
+  localIsoDate,
   newId,
   optionFlagsByLine,
   pricedLinesExcludingOptions,
@@ -79,7 +80,7 @@ export const SITE_DIFFERS_WARNING = 'Chantier different du devis source.';
 
 /** The local calendar date as "YYYY-MM-DD". */
 export function localToday(now: Date = new Date()): string {
-  return format(now, 'yyyy-MM-dd');
+  return localIsoDate(now);
 }
 
 /** The local calendar date a number of days after the given "YYYY-MM-DD" date. */

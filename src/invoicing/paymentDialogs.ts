@@ -1,7 +1,7 @@
 // Rules of the payment and finance-movement dialogs: default values, amount checks
 // and their messages, the request identity kept while the submitted values stay
 // the same, the amounts of the finance panel and the store updates after a save.
-import { formatEuro, roundCents } from '../data/db';
+import { formatEuro, localIsoDate, roundCents } from '../data/db';
 import { buildPaymentLedger, invoiceRemainingBalance, sumCents } from '../data/factureMetrics';
 import {
   depositReconciliationState,
@@ -23,8 +23,7 @@ export const NO_BALANCE_MESSAGE = 'Cette facture ne présente plus de solde à r
 
 /** The local calendar day, "YYYY-MM-DD". */
 export function localToday(now: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return localIsoDate(now);
 }
 
 /** The modes offered by the payment dialog: the fixed list, then the default mode when it is none of them. */

@@ -2,7 +2,7 @@
 // statuses, operations on a document's line list, decimal and UUID reading, the
 // deposit schedule arithmetic and the copy of an invoice as a new draft. Every
 // function is pure: it never changes its arguments and returns new records.
-import { computeLineTotals, isPricedLine as isPricedDocumentLine, newId, roundCents } from '../data/db';
+import { computeLineTotals, isPricedLine as isPricedDocumentLine, localIsoDate, newId, roundCents } from '../data/db';
 import type { DocumentLine, Facture, QuoteStatut } from '../data/types';
 import type { Acompte } from '../output/businessRules';
 
@@ -287,8 +287,7 @@ function dayText(day: number): string {
 
 /** Today's local calendar date, "YYYY-MM-DD". */
 export function localToday(now: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return localIsoDate(now);
 }
 
 /** Calendar days from `from` to `to` (to `from` itself when `to` is empty), at least 0; 30 when unreadable. */

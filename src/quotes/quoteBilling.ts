@@ -1,7 +1,7 @@
 // Billing a quote: where its billing stands, which routes are open, the lines of a
 // deposit, free progress or final invoice prepared for the invoice editor, the
 // line-by-line progress invoice, and the quote's move to accepted once billed.
-import { computeDocumentTotals, computeLineTotals, newId, optionFlagsByLine, pricedLinesExcludingOptions, roundCents } from '../data/db';
+import { computeDocumentTotals, computeLineTotals, localIsoDate, newId, optionFlagsByLine, pricedLinesExcludingOptions, roundCents } from '../data/db';
 import { dbGetDevisById, dbUpdateDevis, type FactureInput } from '../data/database';
 import { effectiveDocumentLines } from '../data/documentLines';
 import { describeError, showNotice } from '../data/notify';
@@ -351,9 +351,7 @@ export function clientDisplayName(client: Pick<Client, 'entreprise' | 'prenom' |
 
 /** A local calendar day plus some days, "yyyy-MM-dd". */
 export function localDayPlus(days: number, from: Date = new Date()): string {
-  const date = new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return localIsoDate(new Date(from.getFullYear(), from.getMonth(), from.getDate() + days));
 }
 
 // ---------------------------------------------------------------------------
