@@ -19,7 +19,6 @@ import {
   MailCheck,
   Pencil,
   Plus,
-  Search,
   Trash2,
   Undo2,
   Wallet,
@@ -89,6 +88,7 @@ import {
   type SortDirection,
   type StatusFilter,
 } from './invoicesList';
+import { DocumentListFilters } from '../shell/DocumentListFilters';
 
 // Asked once, when the page's code loads.
 const MOBILE_SHELL = (() => {
@@ -111,8 +111,6 @@ function chorusIconClass(facture: Facture): string {
 
 type EditorRequest = { mode: 'closed' } | { mode: 'new' } | { mode: 'edit'; facture: Facture } | { mode: 'copy'; initialFacture: Facture };
 
-const FIELD_CLASS =
-  'rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm focus:border-primary-500 focus:outline-none focus:ring-2 focus:ring-primary-200 dark:border-gray-600 dark:bg-gray-800';
 const TOOL_BUTTON =
   'flex items-center gap-2 rounded-lg border border-gray-300 px-3 py-2 text-sm font-medium hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50 dark:border-gray-600 dark:hover:bg-gray-800';
 const ICON_BUTTON = 'rounded p-1.5 text-gray-600 hover:bg-gray-100 disabled:cursor-not-allowed disabled:opacity-40 dark:text-gray-300 dark:hover:bg-gray-800';
@@ -621,30 +619,16 @@ export default function Factures() {
         </div>
       )}
 
-      <div className="flex flex-col gap-2 lg:flex-row lg:items-end">
-        <div className="relative flex-1">
-          <Search className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-gray-400" aria-hidden="true" />
-          <input
-            type="search"
-            aria-label="Rechercher"
-            placeholder="Rechercher..."
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            className={`${FIELD_CLASS} w-full pl-9`}
-          />
-        </div>
-        <label className="flex flex-col text-xs text-gray-500">
-          Émis à partir du
-          <input type="date" className={FIELD_CLASS} value={dateFrom} max={dateTo || undefined} onChange={(event) => setDateFrom(event.target.value)} />
-        </label>
-        <label className="flex flex-col text-xs text-gray-500">
-          Émis jusqu’au
-          <input type="date" className={FIELD_CLASS} value={dateTo} min={dateFrom || undefined} onChange={(event) => setDateTo(event.target.value)} />
-        </label>
-        <button type="button" onClick={resetFilters} className={TOOL_BUTTON}>
-          Réinitialiser les filtres
-        </button>
-      </div>
+      <DocumentListFilters
+        searchPlaceholder="Rechercher..."
+        search={search}
+        onSearch={setSearch}
+        dateFrom={dateFrom}
+        onDateFrom={setDateFrom}
+        dateTo={dateTo}
+        onDateTo={setDateTo}
+        onReset={resetFilters}
+      />
 
       {displayed.length === 0 ? (
         <div className="rounded-xl border border-dashed border-gray-300 bg-white p-8 text-center dark:border-gray-700 dark:bg-gray-900">

@@ -2,7 +2,7 @@
 // status changes, PDF download and preview, CSV and PDF exports, e-mail, and
 // the hosts of the quote editor, the quote detail and the billing dialogs.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { ArrowDown, ArrowUp, Copy, Download, Eye, FileDown, Lock, Mail, Pencil, Plus, Receipt, Search, Trash2 } from 'lucide-react';
+import { ArrowDown, ArrowUp, Copy, Download, Eye, FileDown, Lock, Mail, Pencil, Plus, Receipt, Trash2 } from 'lucide-react';
 import { computeDevisQualite, computeDevisRentabilite, margeColorClass, scoreColorClass } from '../data/businessMetrics';
 import { dbDeleteDevis, dbGetChantier, dbGetDevisById, dbUpdateDevis } from '../data/database';
 import { formatDateFr, formatEuro, nowIso } from '../data/db';
@@ -50,6 +50,7 @@ import {
   type SortDirection,
   type StatusFilter,
 } from './quotesPageRules';
+import { DocumentListFilters } from '../shell/DocumentListFilters';
 
 type EditorState = { mode: 'closed' } | { mode: 'new' } | { mode: 'edit'; devis: Quote } | { mode: 'copy'; initialDevis: Quote };
 interface BillingState {
@@ -67,8 +68,6 @@ interface EmailState {
   statusAtOpening: QuoteStatut;
 }
 
-const FIELD_CLASS =
-  'rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm focus:border-primary-500 focus:outline-none focus:ring-2 focus:ring-primary-200 dark:border-gray-600 dark:bg-gray-800';
 const ICON_BUTTON = 'rounded-lg p-1.5 text-gray-600 hover:bg-gray-100 hover:text-primary-700 dark:text-gray-300 dark:hover:bg-gray-800';
 const ICON_DISABLED = 'rounded-lg p-1.5 text-gray-300 cursor-not-allowed dark:text-gray-600';
 
@@ -675,30 +674,16 @@ export default function Devis() {
         })}
       </div>
 
-      <div className="flex flex-col gap-2 lg:flex-row lg:items-end">
-        <div className="relative flex-1">
-          <Search className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-gray-400" aria-hidden="true" />
-          <input
-            type="search"
-            aria-label="Rechercher un devis"
-            placeholder="Rechercher un devis..."
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            className={`${FIELD_CLASS} w-full pl-9`}
-          />
-        </div>
-        <label className="flex flex-col text-xs text-gray-500">
-          Émis à partir du
-          <input type="date" className={FIELD_CLASS} value={dateFrom} max={dateTo || undefined} onChange={(event) => setDateFrom(event.target.value)} />
-        </label>
-        <label className="flex flex-col text-xs text-gray-500">
-          Émis jusqu’au
-          <input type="date" className={FIELD_CLASS} value={dateTo} min={dateFrom || undefined} onChange={(event) => setDateTo(event.target.value)} />
-        </label>
-        <button type="button" onClick={resetFilters} className="rounded-lg border border-gray-300 px-3 py-2 text-sm hover:bg-gray-50 dark:border-gray-600 dark:hover:bg-gray-800">
-          Réinitialiser les filtres
-        </button>
-      </div>
+      <DocumentListFilters
+        searchPlaceholder="Rechercher un devis..."
+        search={search}
+        onSearch={setSearch}
+        dateFrom={dateFrom}
+        onDateFrom={setDateFrom}
+        dateTo={dateTo}
+        onDateTo={setDateTo}
+        onReset={resetFilters}
+      />
 
       {displayed.length === 0 ? (
         <div className="rounded-xl border border-dashed border-gray-300 bg-white p-8 text-center dark:border-gray-700 dark:bg-gray-900">
