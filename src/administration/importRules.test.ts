@@ -403,18 +403,21 @@ describe('clients of the documents', () => {
     expect(planMissingClients([row], index)).toEqual(planned);
   });
 
-  it('plans one client for rows sharing an e-mail, named after the first row', () => {
+  it('plans one client for rows sharing an e-mail, named after the first row, that rows naming it without the e-mail share', () => {
     const planned = planMissingClients(
       [
         { clientName: 'Martin Sophie', clientEmail: 'sophie@exemple.fr' },
         { clientName: 'Sophie Martin', clientEmail: 'sophie@exemple.fr' },
-        { clientName: 'Martin Sophie', clientEmail: '' },
+        { clientName: 'martin sophie', clientEmail: '' },
+        { clientName: '', clientEmail: 'sophie@exemple.fr' },
+        { clientName: 'Durand', clientEmail: '' },
+        { clientName: 'Durand', clientEmail: 'durand@exemple.fr' },
       ],
       index,
     );
     expect(planned).toEqual([
       { nom: 'Martin Sophie', email: 'sophie@exemple.fr' },
-      { nom: 'Martin Sophie', email: null },
+      { nom: 'Durand', email: null },
     ]);
   });
 });

@@ -623,17 +623,22 @@ export interface PlannedClient {
   email: string | null;
 }
 
-/** The clients to create so that every document finds one: one per e-mail, else per name. */
+/**
+ * The clients to create so that every document finds one. A planned client is known
+ * by its name and its e-mail alike, as a stored one is: rows naming it either way,
+ * with or without the e-mail, share it instead of each creating its own.
+ */
 export function planMissingClients(rows: readonly ClientLookup[], index: ReadonlyMap<string, string>): PlannedClient[] {
-  const planned = new Map<string, PlannedClient>();
+  const planned: PlannedClient[] = [];
+  const plannedIndex = new Map<string, string>();
   for (const row of rows) {
     if (!row.clientName && !row.clientEmail) continue;
-    if (findImportClient(row, index) !== undefined) continue;
-    const key = row.clientEmail || normalizeClientKey(row.clientName);
-    if (planned.has(key)) continue;
-    planned.set(key, { nom: row.clientName || row.clientEmail || 'Client importé', email: row.clientEmail || null });
+    if (findImportClient(row, index) !== undefined || findImportClient(row, plannedIndex) !== undefined) continue;
+    const client = { nom: row.clientName || row.clientEmail || 'Client importé', email: row.clientEmail || null };
+    indexClients([{ id: String(planned.length), nom: client.nom, email: client.email }], plannedIndex);
+    planned.push(client);
   }
-  return [...planned.values()];
+  return planned;
 }
 
 export function missingClientError(row: ClientLookup): string {
