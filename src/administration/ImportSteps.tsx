@@ -240,7 +240,9 @@ function Counter({ label, value, tone = 'text-gray-900 dark:text-gray-100' }: { 
   return (
     <div className={CARD}>
       <p className="text-sm text-gray-500 dark:text-gray-400">{label}</p>
-      <p className={`mt-1 text-2xl font-bold ${tone}`}>{value}</p>
+      <p className={`mt-1 text-2xl font-bold ${tone}`} data-counter={label}>
+        {value}
+      </p>
     </div>
   );
 }

@@ -158,7 +158,7 @@ describe('runImport', () => {
         { rowIndex: 3, error: 'Prestation déjà présente : pose (ligne non importée)' },
       ],
     ],
-  ])('leaves out and reports %s, so that a second run writes nothing twice', async (_name, type, tables, rows, errors) => {
+  ] as [string, ImportType, Record<string, Record<string, unknown>[]>, Record<string, string>[], unknown[]][])('leaves out and reports %s, so that a second run writes nothing twice', async (_name, type, tables, rows, errors) => {
     const calls = start(serve(tables));
     const { report } = await run(type, validation(rows));
     expect(report.errors).toEqual(errors);
