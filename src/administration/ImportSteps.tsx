@@ -238,9 +238,9 @@ const PREVIEW_ROWS = 5;
 
 function Counter({ label, value, tone = 'text-gray-900 dark:text-gray-100' }: { label: string; value: number; tone?: string }) {
   return (
-    <div className={CARD}>
-      <p className="text-sm text-gray-500 dark:text-gray-400">{label}</p>
-      <p className={`mt-1 text-2xl font-bold ${tone}`} data-counter={label}>
+    <div className="rounded-xl border border-gray-200 bg-white p-2 sm:p-4 dark:border-gray-700 dark:bg-gray-900">
+      <p className="text-xs text-gray-500 sm:text-sm dark:text-gray-400">{label}</p>
+      <p className={`mt-1 text-xl font-bold sm:text-2xl ${tone}`} data-counter={label}>
         {value}
       </p>
     </div>
@@ -268,7 +268,7 @@ export function ImportReviewStep({ type, validation, importing, progress, onBack
         <h2 className={HEADING}>Vérification - {importTypeLabel(type)}</h2>
         <p className={LEAD}>Voici le résumé avant import. Relisez attentivement.</p>
       </div>
-      <div className="grid gap-3 sm:grid-cols-3">
+      <div className="grid grid-cols-3 gap-2 sm:gap-3">
         <Counter label="Lignes lues" value={valid.length + invalid.length} />
         <Counter label="Prêtes à importer" value={valid.length} tone="text-green-600 dark:text-green-400" />
         <Counter label="Ignorées (erreurs)" value={invalid.length} tone={invalid.length > 0 ? 'text-amber-600 dark:text-amber-400' : undefined} />
@@ -385,7 +385,7 @@ export function ImportResultStep({ report, onRestart }: { report: ImportReport; 
           </>
         )}
       </div>
-      <div className="grid gap-3 sm:grid-cols-3">
+      <div className="grid grid-cols-3 gap-2 sm:gap-3">
         <Counter label="Lignes traitées" value={report.totalRows} />
         <Counter label="Importés" value={report.imported} tone="text-green-600 dark:text-green-400" />
         <Counter label="Ignorés / erreurs" value={report.skipped + report.errors.length} tone={report.skipped + report.errors.length > 0 ? 'text-amber-600 dark:text-amber-400' : undefined} />
