@@ -1,6 +1,8 @@
 // PostgreSQL server through node-postgres, with the same value parsers as PGlite.
+// Connections are pipelined: statements issued back to back go out together,
+// so a transaction's BEGIN, scope and first statement cost one round trip.
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './adapter.js';
+import type { Database, Queryable, QueryResult, Statement } from './adapter.js';
 import { parsers } from './types.js';
 
 const types = {
@@ -23,8 +25,15 @@ function wrap(client: pg.PoolClient | pg.Pool): Queryable {
   };
 }
 
+/** COMMIT of a transaction that an error had already aborted: nothing was kept. */
+export class TransactionAbortedError extends Error {
+  constructor() {
+    super('Transaction annulée : une instruction précédente a échoué, rien n\'a été enregistré.');
+  }
+}
+
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC -c DateStyle=ISO,YMD' });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC -c DateStyle=ISO,YMD', pipeline: true } as pg.PoolConfig);
   pool.on('error', (err) => console.warn('PostgreSQL : connexion perdue', err.message));
   // Fail early with a clear message when the server cannot be reached.
   const probe = await pool.connect();
@@ -36,13 +45,35 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        // Not awaited: BEGIN travels with the transaction's first statements.
+        const begun = client.query('begin');
+        begun.catch(() => undefined);
         const result = await fn(wrap(client));
-        await client.query('commit');
+        await begun;
+        const end = await client.query('commit');
+        // PostgreSQL answers COMMIT of an aborted transaction with ROLLBACK, not an error.
+        if (end.command === 'ROLLBACK') throw new TransactionAbortedError();
         return result;
       } catch (err) {
         await client.query('rollback').catch(() => undefined);
         throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async batch(statements: Statement[]): Promise<QueryResult[]> {
+      const client = await pool.connect();
+      try {
+        const tx = wrap(client);
+        const sent = [client.query('begin'), ...statements.map((st) => tx.query(st.text, st.values ?? [])), client.query('commit')];
+        // Every promise is awaited so that none rejects unobserved; the first failure is the answer.
+        const settled = await Promise.allSettled(sent);
+        const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+        if (failed) {
+          await client.query('rollback').catch(() => undefined);
+          throw failed.reason;
+        }
+        return settled.slice(1, -1).map((s) => (s as PromiseFulfilledResult<QueryResult>).value);
       } finally {
         client.release();
       }

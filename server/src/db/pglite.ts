@@ -4,7 +4,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { citext } from '@electric-sql/pglite/contrib/citext';
-import type { Database, Queryable, QueryResult } from './adapter.js';
+import type { Database, Queryable, QueryResult, Statement } from './adapter.js';
 import { parsers } from './types.js';
 
 interface PgliteLike {
@@ -37,6 +37,14 @@ export async function openPglite(dir: string | null): Promise<Database> {
     ...base,
     transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       return pg.transaction((tx) => fn(wrap(tx as unknown as PgliteLike)));
+    },
+    batch(statements: Statement[]): Promise<QueryResult[]> {
+      return pg.transaction(async (tx) => {
+        const conn = wrap(tx as unknown as PgliteLike);
+        const results: QueryResult[] = [];
+        for (const st of statements) results.push(await conn.query(st.text, st.values ?? []));
+        return results;
+      });
     },
     async close() {
       await pg.close();
