@@ -67,10 +67,11 @@ export function normalizeJsonValue(value: unknown): unknown {
   return value;
 }
 
-// A timestamp string inside JSON text, in PostgreSQL's UTC output form. The
-// quote before it is an opening one: after a closing quote JSON allows no digit,
-// and an escaped quote is preceded by a backslash.
-const JSON_TS_TEXT = /(?<!\\)"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00:00"/g;
+// A timestamp string value inside JSON text, in PostgreSQL's UTC output form.
+// The quote before it is an opening one: after a closing quote JSON allows no
+// digit, and an escaped quote is preceded by a backslash. A key (followed by a
+// colon) stays as it is, as in the parsed form.
+const JSON_TS_TEXT = /(?<!\\)"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00:00"(?!\s*:)/g;
 
 /**
  * The same rewriting as normalizeJsonValue, on JSON text: numbers keep every
