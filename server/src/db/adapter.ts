@@ -41,6 +41,13 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+/** COMMIT of a transaction that an error had already aborted: nothing was kept. */
+export class TransactionAbortedError extends Error {
+  constructor() {
+    super('Transaction annulée : une instruction précédente a échoué, rien n\'a été enregistré.');
+  }
+}
+
 export interface DatabaseOptions {
   databaseUrl: string | null;
   /** Folder of the embedded database; null keeps it in memory (tests). */

@@ -2,7 +2,7 @@
 // Connections are pipelined: statements issued back to back go out together,
 // so a transaction's BEGIN, scope and first statement cost one round trip.
 import pg from 'pg';
-import type { Database, Queryable, QueryResult, Statement } from './adapter.js';
+import { TransactionAbortedError, type Database, type Queryable, type QueryResult, type Statement } from './adapter.js';
 import { parsers } from './types.js';
 
 const types = {
@@ -23,13 +23,6 @@ function wrap(client: pg.PoolClient | pg.Pool): Queryable {
       await client.query(sql);
     },
   };
-}
-
-/** COMMIT of a transaction that an error had already aborted: nothing was kept. */
-export class TransactionAbortedError extends Error {
-  constructor() {
-    super('Transaction annulée : une instruction précédente a échoué, rien n\'a été enregistré.');
-  }
 }
 
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
