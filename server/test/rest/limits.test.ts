@@ -83,4 +83,35 @@ describe.each(engines)('REST limits (%s)', (engine) => {
     const after = await fx.userA.from('rest_notes').select('id');
     expect(after.error).toBeNull();
   });
+
+  it('keeps answering other requests while one statement runs long', async () => {
+    // Wait until the slow call holds the database, then ask for something else.
+    const db = fx.server.ctx.db;
+    const original = db.transaction.bind(db);
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    db.transaction = ((fn: Parameters<typeof original>[0]) => {
+      const run = original(fn);
+      holding();
+      return run;
+    }) as typeof db.transaction;
+    let slowDone = false;
+    const slow = fx.userA.rpc('rest_lente', { p_secondes: 1.5 }).then((r) => {
+      slowDone = true;
+      return r;
+    });
+    try {
+      await held;
+      await new Promise((resolve) => setImmediate(resolve));
+      const health = await fetch(`${fx.server.url}/auth/v1/health`);
+      expect(health.status).toBe(200);
+      expect(slowDone).toBe(false);
+      // A read of another user waits for the database, then succeeds.
+      const other = await fx.userB.from('rest_notes').select('id');
+      expect(other).toMatchObject({ error: null, data: [{ id: 4 }] });
+      expect(await slow).toMatchObject({ data: 1, error: null });
+    } finally {
+      db.transaction = original;
+    }
+  });
 });
