@@ -25,6 +25,27 @@ function wrap(client: pg.PoolClient | pg.Pool): Queryable {
   };
 }
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Runs fn with the connection's socket corked, so that the statements it
+ * issues at once leave in one write: each write wakes the server process, and
+ * on a busy machine that wake-up costs more than the bytes.
+ */
+function corked<T>(client: pg.PoolClient, fn: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return fn();
+  stream.cork();
+  try {
+    return fn();
+  } finally {
+    stream.uncork();
+  }
+}
+
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC -c DateStyle=ISO,YMD', pipeline: true } as pg.PoolConfig);
   pool.on('error', (err) => console.warn('PostgreSQL : connexion perdue', err.message));
@@ -38,10 +59,13 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       try {
-        // Not awaited: BEGIN travels with the transaction's first statements.
-        const begun = client.query('begin');
+        // Not awaited: BEGIN travels with the statements fn issues before it first waits.
+        const [begun, running] = corked(client, () => {
+          const b = client.query('begin');
+          return [b, fn(wrap(client))] as const;
+        });
         begun.catch(() => undefined);
-        const result = await fn(wrap(client));
+        const result = await running;
         await begun;
         const end = await client.query('commit');
         // PostgreSQL answers COMMIT of an aborted transaction with ROLLBACK, not an error.
@@ -58,7 +82,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       const client = await pool.connect();
       try {
         const tx = wrap(client);
-        const sent = [client.query('begin'), ...statements.map((st) => tx.query(st.text, st.values ?? [])), client.query('commit')];
+        const sent = corked(client, () => [client.query('begin'), ...statements.map((st) => tx.query(st.text, st.values ?? [])), client.query('commit')]);
         // Every promise is awaited so that none rejects unobserved; the first failure is the answer.
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
