@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeAttachment } from '../data/__fixtures__/workspaceEntries';
 import { FakeBackend } from '../data/sideStores.testkit';
 import type { Attachment, WorkspaceAddition } from '../data/workspaceAdditionRules';
 import { readWorkspaceAdditions, writeWorkspaceAdditions } from '../data/workspaceAdditions';
@@ -28,17 +29,7 @@ const bytesOf = (size: number, head: number[] = PDF_HEAD) => {
 };
 const fileOf = (name: string, type: string, bytes: Uint8Array) => new File([bytes as BlobPart], name, { type });
 
-const attachment = (id: string, fields: Partial<Attachment>): Attachment => ({
-  id,
-  kind: 'attachment',
-  updatedAt: '2026-03-01T08:00:00.000Z',
-  name: `${id}.pdf`,
-  mime: 'application/pdf',
-  size: 2048,
-  shared: false,
-  pending: true,
-  ...fields,
-});
+const attachment = makeAttachment;
 
 let view: Rendered | null = null;
 let backend: FakeBackend;

@@ -7,6 +7,7 @@ import { act } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeQuote } from '../data/__fixtures__/records';
+import { makeFollowup } from '../data/__fixtures__/workspaceEntries';
 import { FakeBackend } from '../data/sideStores.testkit';
 import { useAppStore } from '../data/useAppStore';
 import type { CommercialFollowup, FollowupExchange } from '../data/workspaceAdditionRules';
@@ -33,17 +34,7 @@ const exchange = (n: number, occurredAt = '2026-02-01T09:00:00.000Z'): FollowupE
   summary: `Échange ${n}`,
   notes: '',
 });
-const followup = (fields: Partial<CommercialFollowup> = {}): CommercialFollowup => ({
-  id: 'f1',
-  kind: 'followup',
-  updatedAt: '2026-02-01T08:00:00.000Z',
-  devisId: 'd1',
-  nextOn: '',
-  lastOn: '',
-  refusalReason: '',
-  notes: '',
-  ...fields,
-});
+const followup = makeFollowup;
 
 let view: Rendered | null = null;
 let backend: FakeBackend;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePlanningSlot } from '../data/__fixtures__/workspaceEntries';
 import type { PlanningSlot } from '../data/workspaceAdditionRules';
 import { button, click, render, type Rendered } from '../shell/testDom';
 
@@ -10,19 +11,7 @@ vi.mock('../data/workspaceFiles', () => ({ downloadBlob: (blob: Blob, name: stri
 
 import { PlanningCalendar } from './PlanningCalendar';
 
-const slot = (id: string, startsAt: string, endsAt: string, fields: Partial<PlanningSlot> = {}): PlanningSlot => ({
-  id,
-  kind: 'planning',
-  updatedAt: '2026-03-01T08:00:00.000Z',
-  title: id,
-  chantierId: 's1',
-  startsAt,
-  endsAt,
-  assignee: '',
-  notes: '',
-  estimatedHours: 8,
-  ...fields,
-});
+const slot = (id: string, startsAt: string, endsAt: string, fields: Partial<PlanningSlot> = {}) => makePlanningSlot(id, { startsAt, endsAt, ...fields });
 
 // Wednesday 4 March 2026.
 const NOW = new Date(2026, 2, 4, 10, 0);

@@ -3,7 +3,8 @@ const previousTz = process.env.TZ;
 process.env.TZ = 'Europe/Paris';
 
 import { afterAll, describe, expect, it } from 'vitest';
-import type { CommercialFollowup, FollowupExchange } from '../data/workspaceAdditionRules';
+import { makeFollowup } from '../data/__fixtures__/workspaceEntries';
+import type { FollowupExchange } from '../data/workspaceAdditionRules';
 import { exchangeFromForm, exchangeMoment, exchangesNewestFirst, freshExchangeForm, nextLastOn, withExchange, type ExchangeForm } from './followupRules';
 
 afterAll(() => {
@@ -13,17 +14,7 @@ afterAll(() => {
 
 const ID = '0b6f3c9e-4d1a-4c55-9a7e-2f1d3c4b5a69';
 const form = (fields: Partial<ExchangeForm> = {}): ExchangeForm => ({ occurredAt: '2026-03-10T14:05', channel: 'telephone', person: '', summary: 'Relance', notes: '', ...fields });
-const followup = (fields: Partial<CommercialFollowup> = {}): CommercialFollowup => ({
-  id: 'f1',
-  kind: 'followup',
-  updatedAt: '2026-03-01T08:00:00.000Z',
-  devisId: 'd1',
-  nextOn: '',
-  lastOn: '',
-  refusalReason: '',
-  notes: '',
-  ...fields,
-});
+const followup = makeFollowup;
 
 describe('an exchange from the form', () => {
   it.each([

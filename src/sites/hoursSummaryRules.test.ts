@@ -1,35 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { PlanningSlot, TimeEntry, WorkspaceAddition } from '../data/workspaceAdditionRules';
+import { makePlanningSlot, makeTimeEntry } from '../data/__fixtures__/workspaceEntries';
+import type { WorkspaceAddition } from '../data/workspaceAdditionRules';
 import { formatHours, hoursTotals, isInPeriod, proratedPlannedHours, sortHoursRows, summarizeHours, type HoursPeriod } from './hoursSummaryRules';
 
 const ALL: HoursPeriod = { from: '', to: '', assignee: '*' };
 const UPDATED = '2026-03-01T08:00:00.000Z';
 
-const time = (id: string, fields: Partial<TimeEntry>): TimeEntry => ({
-  id,
-  kind: 'time',
-  updatedAt: UPDATED,
-  chantierId: 's1',
-  workedOn: '2026-03-02',
-  hours: 1,
-  hourlyCost: 0,
-  description: '',
-  ...fields,
-});
-
-const planning = (id: string, fields: Partial<PlanningSlot>): PlanningSlot => ({
-  id,
-  kind: 'planning',
-  updatedAt: UPDATED,
-  title: id,
-  chantierId: 's1',
-  startsAt: '2026-03-02T09:00',
-  endsAt: '2026-03-02T17:00',
-  assignee: '',
-  notes: '',
-  estimatedHours: 8,
-  ...fields,
-});
+const time = makeTimeEntry;
+const planning = makePlanningSlot;
 
 describe('proratedPlannedHours', () => {
   // Friday 6 March 08:00 to Monday 9 March 08:00: 72 hours.

@@ -1,21 +1,10 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
+import { makePlanningSlot } from '../data/__fixtures__/workspaceEntries';
 import type { PlanningSlot } from '../data/workspaceAdditionRules';
 import { buildPlanningIcs, escapeIcsText, foldIcsLine, icsLocalDateTime, planningUidDomain, type PlanningSites } from './planningIcs';
 
-const slot = (fields: Partial<PlanningSlot> = {}): PlanningSlot => ({
-  id: 'slot-1',
-  kind: 'planning',
-  updatedAt: '2026-03-01T08:00:00.000Z',
-  title: 'Pose carrelage',
-  chantierId: 's1',
-  startsAt: '2026-03-02T09:00',
-  endsAt: '2026-03-02T17:00',
-  assignee: '',
-  notes: '',
-  estimatedHours: 8,
-  ...fields,
-});
+const slot = (fields: Partial<PlanningSlot> = {}): PlanningSlot => makePlanningSlot('slot-1', { title: 'Pose carrelage', ...fields });
 
 const SITES: PlanningSites = { s1: { nom: 'Maison Dupont', adresse: '12 rue des Lilas, 69003 Lyon' }, s2: { nom: 'Garage', adresse: '' } };
 const EXPORTED_AT = new Date('2026-03-01T10:20:30.456Z');
