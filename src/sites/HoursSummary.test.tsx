@@ -9,7 +9,10 @@ import type { HoursPeriod } from './hoursSummaryRules';
 const time = makeTimeEntry;
 const planning = makePlanningSlot;
 
-const NAMES = { s1: 'Maison Dupont', s2: 'Atelier' };
+const NAMES = new Map([
+  ['s1', 'Maison Dupont'],
+  ['s2', 'Atelier'],
+]);
 const MARCH: HoursPeriod = { from: '2026-03-01', to: '2026-03-07', assignee: '*' };
 
 let view: Rendered | null = null;

@@ -12,11 +12,8 @@ export interface HoursSummaryProps {
   entries: readonly WorkspaceAddition[];
   period: HoursPeriod;
   /** Record id to display name. */
-  names: Readonly<Record<string, string>>;
+  names: ReadonlyMap<string, string>;
 }
-
-const nameOf = (names: Readonly<Record<string, string>>, id: string): string | undefined =>
-  Object.prototype.hasOwnProperty.call(names, id) ? names[id] : undefined;
 
 export function HoursSummary({ entries, period, names }: HoursSummaryProps) {
   const rows = useMemo(() => summarizeHours(entries, period), [entries, period]);
@@ -27,7 +24,7 @@ export function HoursSummary({ entries, period, names }: HoursSummaryProps) {
   const renderRow = (row: HoursSummaryRow) => (
     <article data-testid="hours-row" className="rounded-lg border border-gray-200 px-3 py-2 text-sm dark:border-gray-700">
       <h4 className="font-medium">
-        {nameOf(names, row.chantierId) ?? 'Chantier indisponible'} · {row.assignee}
+        {names.get(row.chantierId) ?? 'Chantier indisponible'} · {row.assignee}
       </h4>
       <p>
         {formatHours(row.hours)} h réalisées / {formatHours(row.estimated)} h planifiées

@@ -26,7 +26,7 @@ let narrow = false;
 const edited: PlanningSlot[] = [];
 
 async function show(slots: PlanningSlot[] = SLOTS) {
-  view = await render(<PlanningCalendar slots={slots} onEdit={(s) => edited.push(s)} sites={{ s1: { nom: 'Maison Dupont', adresse: '12 rue des Lilas, Lyon' } }} />);
+  view = await render(<PlanningCalendar slots={slots} onEdit={(s) => edited.push(s)} sites={new Map([['s1', { nom: 'Maison Dupont', adresse: '12 rue des Lilas, Lyon' }]])} />);
   return view.container;
 }
 const pressed = (container: HTMLElement) => container.querySelector('[aria-label="Vue du planning"] [aria-pressed="true"]')?.textContent;

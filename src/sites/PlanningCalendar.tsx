@@ -53,7 +53,9 @@ function SlotButton({ slot, day, onEdit }: { slot: PlanningSlot; day: string; on
   );
 }
 
-export function PlanningCalendar({ slots, onEdit, sites = {} }: PlanningCalendarProps) {
+const NO_SITES: PlanningSites = new Map();
+
+export function PlanningCalendar({ slots, onEdit, sites = NO_SITES }: PlanningCalendarProps) {
   const [reference, setReference] = useState(() => new Date());
   const [fallbackView] = useState(firstDrawView);
   const [view, setView] = useListPreference<CalendarView>('organisation', 'calendar-view', fallbackView, CALENDAR_VIEWS);

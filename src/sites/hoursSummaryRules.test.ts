@@ -108,7 +108,7 @@ describe('totals, order and display', () => {
   });
 
   it('orders by site name then worker, with French collation; an unknown site sorts first', () => {
-    expect(sortHoursRows(rows, { s1: 'Église', s2: 'entrepôt' }).map((row) => row.id)).toEqual(['a', 'd', 'c', 'b']);
+    expect(sortHoursRows(rows, new Map([['s1', 'Église'], ['s2', 'entrepôt']])).map((row) => row.id)).toEqual(['a', 'd', 'c', 'b']);
   });
 
   it.each([

@@ -89,8 +89,8 @@ export function hoursTotals(rows: readonly HoursSummaryRow[]): HoursTotals {
 const collator = new Intl.Collator('fr-FR');
 
 /** Rows by site name (empty when the site is unknown), then by worker, with French collation. */
-export function sortHoursRows(rows: readonly HoursSummaryRow[], names: Readonly<Record<string, string>>): HoursSummaryRow[] {
-  const siteName = (row: HoursSummaryRow) => (Object.prototype.hasOwnProperty.call(names, row.chantierId) ? names[row.chantierId] : '');
+export function sortHoursRows(rows: readonly HoursSummaryRow[], names: ReadonlyMap<string, string>): HoursSummaryRow[] {
+  const siteName = (row: HoursSummaryRow) => names.get(row.chantierId) ?? '';
   return [...rows].sort((a, b) => collator.compare(siteName(a), siteName(b)) || collator.compare(a.assignee, b.assignee));
 }
 

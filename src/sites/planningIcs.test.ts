@@ -6,7 +6,10 @@ import { buildPlanningIcs, escapeIcsText, foldIcsLine, icsLocalDateTime, plannin
 
 const slot = (fields: Partial<PlanningSlot> = {}): PlanningSlot => makePlanningSlot('slot-1', { title: 'Pose carrelage', ...fields });
 
-const SITES: PlanningSites = { s1: { nom: 'Maison Dupont', adresse: '12 rue des Lilas, 69003 Lyon' }, s2: { nom: 'Garage', adresse: '' } };
+const SITES: PlanningSites = new Map([
+  ['s1', { nom: 'Maison Dupont', adresse: '12 rue des Lilas, 69003 Lyon' }],
+  ['s2', { nom: 'Garage', adresse: '' }],
+]);
 const EXPORTED_AT = new Date('2026-03-01T10:20:30.456Z');
 const octets = (text: string) => new TextEncoder().encode(text).length;
 
@@ -126,14 +129,14 @@ describe('buildPlanningIcs', () => {
   });
 
   it('an empty list still gives a whole calendar', () => {
-    expect(buildPlanningIcs([], {}, EXPORTED_AT)).toBe('BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//MERVANTO//Planning//FR\r\nCALSCALE:GREGORIAN\r\nEND:VCALENDAR\r\n');
+    expect(buildPlanningIcs([], new Map(), EXPORTED_AT)).toBe('BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//MERVANTO//Planning//FR\r\nCALSCALE:GREGORIAN\r\nEND:VCALENDAR\r\n');
   });
 
   it('reads back unchanged with an iCalendar parser: titles, times, places and notes', () => {
-    const sites: PlanningSites = {
-      s1: { nom: 'Résidence « Les Érables »', adresse: '3 place de l’Église, 13001 Marseille; bât. B' },
-      s2: { nom: 'Atelier 🛠️', adresse: '' },
-    };
+    const sites: PlanningSites = new Map([
+      ['s1', { nom: 'Résidence « Les Érables »', adresse: '3 place de l’Église, 13001 Marseille; bât. B' }],
+      ['s2', { nom: 'Atelier 🛠️', adresse: '' }],
+    ]);
     const slots = [
       slot({ id: 'e1', title: 'Ébauche façade — enduit à la chaux ✅', assignee: 'Zoé', notes: 'Prévoir échafaudage;\ncôté cour, puis\r\nnettoyage \\ bâches\tetc.' }),
       slot({ id: 'e2', title: 'É'.repeat(200), chantierId: 's2', startsAt: '2026-03-06T22:00', endsAt: '2026-03-07T02:00', notes: '🧱'.repeat(60) }),

@@ -11,7 +11,8 @@ export interface PlanningSite {
   adresse?: string | null;
 }
 
-export type PlanningSites = Readonly<Record<string, PlanningSite>>;
+/** Site id to its name and address. */
+export type PlanningSites = ReadonlyMap<string, PlanningSite>;
 
 export const ICS_PRODUCT_ID = '-//MERVANTO//Planning//FR';
 const MAX_LINE_OCTETS = 75;
@@ -80,12 +81,8 @@ export function planningUidDomain(siteUrl: string = publicAppUrl): string {
   return 'localhost';
 }
 
-function siteOf(sites: PlanningSites, id: string): PlanningSite | undefined {
-  return Object.prototype.hasOwnProperty.call(sites, id) ? sites[id] : undefined;
-}
-
 function eventLines(slot: PlanningSlot, sites: PlanningSites, stamp: string, domain: string): string[] {
-  const site = siteOf(sites, slot.chantierId);
+  const site = sites.get(slot.chantierId);
   const assignee = slot.assignee.trim();
   const description = [site?.nom ?? '', assignee ? `Intervenant : ${assignee}` : '', slot.notes].filter((part) => part !== '').join('\n');
   const address = site?.adresse ?? '';
@@ -105,7 +102,7 @@ function eventLines(slot: PlanningSlot, sites: PlanningSites, stamp: string, dom
 /** The calendar of the live slots, in the order given, each line folded and ended by CR LF. */
 export function buildPlanningIcs(
   slots: readonly PlanningSlot[],
-  sites: PlanningSites = {},
+  sites: PlanningSites = new Map(),
   exportedAt: Date = new Date(),
   domain: string = planningUidDomain(),
 ): string {
