@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Chantier, Client, Quote } from '../data/types';
 import type { CommercialFollowup, OrganisationTask, PlanningSlot, TimeEntry, WorkspaceAddition } from '../data/workspaceAdditionRules';
+import { assigneeKey, matchesAssignee, paginate } from './organisationLists';
 import {
-  assigneeKey,
   assigneeOptions,
   buildNamesMap,
   entryScope,
   filterEntriesBySearch,
   followupList,
-  matchesAssignee,
   newOrganisationEntry,
   organisationCounts,
   organisationSearch,
-  paginate,
   periodInverted,
   readOrganisationTab,
   slotList,

@@ -1,7 +1,8 @@
 // Rules of the organisation page: its tabs and address keys, the names of the
 // records the entries point to, the filters of each list, the multi-word search,
 // paging, the worker key, and the new entries the page offers. Pure functions
-// over the store's records and the workspace entries.
+// over the store's records and the workspace entries; the worker key and the
+// paged list shared with the tabs live in `organisationLists`.
 import { normalizeSearchText } from '../shell/globalSearch';
 import { formatDateFr } from '../data/db';
 import type { Chantier, Client, Quote } from '../data/types';
@@ -16,6 +17,7 @@ import {
   type WorkspaceAddition,
 } from '../data/workspaceAdditionRules';
 import { clientNameText } from '../clients/clientRules';
+import { assigneeKey, matchesAssignee } from './organisationLists';
 
 export type EntityFilter = 'chantier' | 'client' | 'devis';
 
@@ -44,7 +46,6 @@ export const TASK_STATUS_FILTERS = ['tous', 'a_faire', 'en_cours', 'terminee'] a
 export type TaskStatusFilter = (typeof TASK_STATUS_FILTERS)[number];
 export const TASK_PRIORITY_FILTERS = ['toutes', 'haute', 'normale'] as const;
 export type TaskPriorityFilter = (typeof TASK_PRIORITY_FILTERS)[number];
-export const ALL_ASSIGNEES = '*';
 
 export const TASK_STATUS_LABELS: Record<OrganisationTask['status'], string> = { a_faire: 'À faire', en_cours: 'En cours', terminee: 'Terminée' };
 
@@ -116,33 +117,6 @@ export function filterEntriesBySearch<T extends WorkspaceAddition>(entries: read
     const text = searchText(entry, names);
     return words.every((word) => text.includes(word));
   });
-}
-
-export interface Page<T> {
-  items: T[];
-  page: number;
-  pages: number;
-  total: number;
-}
-
-export const PAGE_SIZE = 20;
-
-/** One page of the list, the page held within range. */
-export function paginate<T>(list: readonly T[], requested: number, size: number = PAGE_SIZE): Page<T> {
-  const pages = Math.max(1, Math.ceil(list.length / size));
-  const wanted = Number.isFinite(requested) ? Math.floor(requested) : 1;
-  const page = Math.min(Math.max(wanted, 1), pages);
-  return { items: list.slice((page - 1) * size, page * size), page, pages, total: list.length };
-}
-
-/** One key per worker: names that differ only in case or surrounding spaces share it. */
-export function assigneeKey(name: string | null | undefined): string {
-  const trimmed = (name ?? '').trim();
-  return trimmed === '' ? 'unassigned' : `named:${trimmed.normalize('NFC').toLocaleLowerCase('fr')}`;
-}
-
-export function matchesAssignee(name: string | null | undefined, filter: string): boolean {
-  return filter === '' || filter === ALL_ASSIGNEES || assigneeKey(name) === filter;
 }
 
 const collator = new Intl.Collator('fr');
