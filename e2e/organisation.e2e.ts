@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { launchBrowser, tempDir } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, callProcedure, localToday, restCall, signUpThroughInterface } from './session.js';
+import { accessToken, localToday, restCall, saveTestProfile, signUpThroughInterface } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -43,20 +43,7 @@ async function newCompany(page: Page, prefix: string): Promise<Company> {
   await signUpThroughInterface(page, server, email);
   const token = await accessToken(server, email);
   const userId = userIdOf(token);
-  await callProcedure(server, token, 'save_my_profile', {
-    p_payload: {
-      nom: 'Maçonnerie Test',
-      siret: '11122233300044',
-      adresse: '1 rue du Test',
-      code_postal: '75001',
-      ville: 'Paris',
-      forme_juridique: 'SARL',
-      rcs_ville: 'Paris',
-      escompte_defaut: 'Aucun escompte',
-      penalites_retard_defaut: 'Trois fois le taux légal',
-      conditions_paiement_defaut: 'Paiement à 30 jours',
-    },
-  });
+  await saveTestProfile(server, token);
   const client = await restCall(server, token, 'POST', 'clients', { user_id: userId, nom: 'Durand', entreprise: 'Dupont BTP', email: 'contact@dupont.fr', adresse: '2 rue B', code_postal: '69001', ville: 'Lyon' });
   const site = await restCall(server, token, 'POST', 'chantiers', { user_id: userId, nom: 'Villa Azur', client_id: client.id, adresse: '3 chemin des Pins' });
   return { token, userId, client, site };

@@ -14,6 +14,7 @@ import type { QuoteRevision } from '../data/workspaceAdditionRules';
 import { captureQuoteRevision, quoteRevisionInput } from '../data/workspaceAdditions';
 import { downloadBlob, sentQuoteBlob } from '../data/workspaceFiles';
 import type { QuoteView } from '../output/QuotePdfDocument';
+import { ComparisonTable } from '../shell/ComparisonTable';
 import {
   NO_ISSUER_MESSAGE,
   comparedRevisions,
@@ -175,26 +176,8 @@ export function QuoteVersions({ devisId }: QuoteVersionsProps) {
         <section aria-label="Comparer deux versions" className={CARD}>
           <h3 className="font-semibold">Comparer deux versions</h3>
           <div className="grid gap-3 sm:grid-cols-2">
-            <label className="text-sm">
-              <span className="mb-1 block font-medium">Version de référence</span>
-              <select className={SELECT} value={pair.reference.id} onChange={(event) => setReferenceId(event.target.value)}>
-                {revisions.map((revision) => (
-                  <option key={revision.id} value={revision.id}>
-                    V{revision.revision} · {String(revision.snapshot.titre ?? '')}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label className="text-sm">
-              <span className="mb-1 block font-medium">Version à comparer</span>
-              <select className={SELECT} value={pair.compared.id} onChange={(event) => setComparedId(event.target.value)}>
-                {revisions.map((revision) => (
-                  <option key={revision.id} value={revision.id}>
-                    V{revision.revision} · {String(revision.snapshot.titre ?? '')}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <RevisionSelect label="Version de référence" value={pair.reference.id} revisions={revisions} onChange={setReferenceId} />
+            <RevisionSelect label="Version à comparer" value={pair.compared.id} revisions={revisions} onChange={setComparedId} />
           </div>
           <RevisionComparison reference={pair.reference} compared={pair.compared} />
         </section>
@@ -216,43 +199,30 @@ export function QuoteVersions({ devisId }: QuoteVersionsProps) {
 }
 
 function RevisionComparison({ reference, compared }: { reference: QuoteRevision; compared: QuoteRevision }) {
-  const left = quoteRevisionFields(reference.snapshot);
   const right = quoteRevisionFields(compared.snapshot);
+  const rows = quoteRevisionFields(reference.snapshot).map((field, index) => ({
+    key: field.label,
+    label: field.label,
+    left: field.text || '-',
+    right: right[index].text || '-',
+    // Compared as exact texts.
+    highlight: field.text !== right[index].text,
+  }));
+  return <ComparisonTable headers={['Champ', `V${reference.revision}`, `V${compared.revision}`]} rows={rows} />;
+}
+
+function RevisionSelect({ label, value, revisions, onChange }: { label: string; value: string; revisions: readonly QuoteRevision[]; onChange: (id: string) => void }) {
   return (
-    <table className="w-full table-fixed border-collapse text-sm">
-      <thead>
-        <tr className="border-b border-gray-200 text-left dark:border-gray-700">
-          <th scope="col" className="w-1/4 py-1 pr-2 font-medium">
-            Champ
-          </th>
-          <th scope="col" className="py-1 pr-2 font-medium">
-            V{reference.revision}
-          </th>
-          <th scope="col" className="py-1 font-medium">
-            V{compared.revision}
-          </th>
-        </tr>
-      </thead>
-      <tbody>
-        {left.map((field, index) => {
-          const other = right[index].text;
-          const differs = field.text !== other;
-          return (
-            <tr
-              key={field.label}
-              data-differs={differs ? 'true' : undefined}
-              className={`border-b border-gray-100 align-top dark:border-gray-800 ${differs ? 'bg-amber-50 dark:bg-amber-950/40' : ''}`}
-            >
-              <th scope="row" className="break-words py-1 pr-2 text-left font-medium">
-                {field.label}
-              </th>
-              <td className="whitespace-pre-line break-words py-1 pr-2">{field.text || '-'}</td>
-              <td className="whitespace-pre-line break-words py-1">{other || '-'}</td>
-            </tr>
-          );
-        })}
-      </tbody>
-    </table>
+    <label className="text-sm">
+      <span className="mb-1 block font-medium">{label}</span>
+      <select className={SELECT} value={value} onChange={(event) => onChange(event.target.value)}>
+        {revisions.map((revision) => (
+          <option key={revision.id} value={revision.id}>
+            V{revision.revision} · {String(revision.snapshot.titre ?? '')}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 

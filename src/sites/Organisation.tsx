@@ -59,15 +59,41 @@ function Empty({ children }: { children: ReactNode }) {
   return <p className="rounded-xl border border-dashed border-gray-300 bg-white p-6 text-center text-sm text-gray-500 dark:border-gray-700 dark:bg-gray-900">{children}</p>;
 }
 
+function Labeled({ label, className = '', children }: { label: string; className?: string; children: ReactNode }) {
+  return (
+    <label className={`flex flex-col gap-1 text-sm ${className}`}>
+      <span className="font-medium text-gray-700 dark:text-gray-300">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+function ResetFilters({ onReset }: { onReset: () => void }) {
+  return (
+    <button type="button" className={`${BUTTON} justify-center sm:col-span-4 sm:justify-self-start`} onClick={onReset}>
+      <RotateCcw className="h-4 w-4" aria-hidden="true" />
+      Réinitialiser les filtres
+    </button>
+  );
+}
+
+function NewEntryButton({ label, onClick, className = '' }: { label: string; onClick: () => void; className?: string }) {
+  return (
+    <button type="button" className={`${PRIMARY} ${className}`} onClick={onClick}>
+      <Plus className="h-4 w-4" aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
+
 function SearchField({ label, value, placeholder, onChange }: { label: string; value: string; placeholder: string; onChange: (value: string) => void }) {
   return (
-    <label className="flex flex-col gap-1 text-sm sm:col-span-2">
-      <span className="font-medium text-gray-700 dark:text-gray-300">{label}</span>
+    <Labeled label={label} className="sm:col-span-2">
       <span className="relative">
         <Search className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-gray-400" aria-hidden="true" />
         <input type="search" className={`${INPUT} pl-9`} placeholder={placeholder} value={value} onChange={(event) => onChange(event.target.value)} />
       </span>
-    </label>
+    </Labeled>
   );
 }
 
@@ -155,46 +181,36 @@ export default function Organisation() {
           <>
             <div className={`${CARD} sm:grid sm:grid-cols-4 sm:items-end`}>
               <SearchField label="Rechercher dans les tâches" value={search} placeholder={SEARCH_PLACEHOLDER} onChange={setSearch} />
-              <label className="flex flex-col gap-1 text-sm">
-                <span className="font-medium text-gray-700 dark:text-gray-300">État des tâches</span>
+              <Labeled label="État des tâches">
                 <select className={INPUT} value={status} onChange={(event) => setStatus(event.target.value as TaskStatusFilter)}>
                   <option value="tous">Tous les états</option>
                   <option value="a_faire">À faire</option>
                   <option value="en_cours">En cours</option>
                   <option value="terminee">Terminées</option>
                 </select>
-              </label>
-              <label className="flex flex-col gap-1 text-sm">
-                <span className="font-medium text-gray-700 dark:text-gray-300">Priorité des tâches</span>
+              </Labeled>
+              <Labeled label="Priorité des tâches">
                 <select className={INPUT} value={priority} onChange={(event) => setPriority(event.target.value as TaskPriorityFilter)}>
                   <option value="toutes">Toutes les priorités</option>
                   <option value="haute">Haute</option>
                   <option value="normale">Normale</option>
                 </select>
-              </label>
-              <button
-                type="button"
-                className={`${BUTTON} justify-center sm:col-span-4 sm:justify-self-start`}
-                onClick={() => {
+              </Labeled>
+              <ResetFilters
+                onReset={() => {
                   setSearch('');
                   setStatus('tous');
                   setPriority('toutes');
                   setShowCompleted(false);
                 }}
-              >
-                <RotateCcw className="h-4 w-4" aria-hidden="true" />
-                Réinitialiser les filtres
-              </button>
+              />
             </div>
             <div className="flex flex-wrap items-center justify-between gap-3">
               <label className="flex items-center gap-2 text-sm">
                 <input type="checkbox" checked={showCompleted} onChange={(event) => setShowCompleted(event.target.checked)} />
                 Afficher les tâches terminées
               </label>
-              <button type="button" className={PRIMARY} onClick={() => openNew('task')}>
-                <Plus className="h-4 w-4" aria-hidden="true" />
-                Nouvelle tâche
-              </button>
+              <NewEntryButton label="Nouvelle tâche" onClick={() => openNew('task')} />
             </div>
             {tasks.length === 0 && <Empty>Aucune tâche à afficher.</Empty>}
             <PaginatedList
@@ -212,10 +228,7 @@ export default function Organisation() {
         return (
           <>
             <div className="flex justify-end">
-              <button type="button" className={PRIMARY} onClick={() => openNew('planning')}>
-                <Plus className="h-4 w-4" aria-hidden="true" />
-                Nouveau créneau
-              </button>
+              <NewEntryButton label="Nouveau créneau" onClick={() => openNew('planning')} />
             </div>
             <PlanningCalendar slots={slots} sites={sites} onEdit={openEditor} />
             <PaginatedList
@@ -232,8 +245,7 @@ export default function Organisation() {
         const workers = assigneeOptions(entries);
         return (
           <>
-            <label className="flex max-w-sm flex-col gap-1 text-sm">
-              <span className="font-medium text-gray-700 dark:text-gray-300">Filtrer les heures par intervenant</span>
+            <Labeled label="Filtrer les heures par intervenant" className="max-w-sm">
               <select className={INPUT} value={assignee} onChange={(event) => setAssignee(event.target.value)}>
                 <option value="*">Tous les intervenants</option>
                 {workers.map((worker) => (
@@ -243,7 +255,7 @@ export default function Organisation() {
                 ))}
                 {assignee !== '*' && !workers.some((worker) => worker.value === assignee) && <option value={assignee}>Intervenant sans saisie</option>}
               </select>
-            </label>
+            </Labeled>
             {periodInverted(from, to) && (
               <p role="alert" className="text-sm text-red-600 dark:text-red-400">
                 La date de fin doit suivre la date de début.
@@ -251,33 +263,23 @@ export default function Organisation() {
             )}
             <div className={`${CARD} sm:grid sm:grid-cols-4 sm:items-end`}>
               <SearchField label="Rechercher dans les heures" value={search} placeholder={SEARCH_PLACEHOLDER} onChange={setSearch} />
-              <label className="flex flex-col gap-1 text-sm">
-                <span className="font-medium text-gray-700 dark:text-gray-300">Heures du</span>
+              <Labeled label="Heures du">
                 <input type="date" className={INPUT} value={from} onChange={(event) => setFrom(event.target.value)} />
-              </label>
-              <label className="flex flex-col gap-1 text-sm">
-                <span className="font-medium text-gray-700 dark:text-gray-300">Heures au</span>
+              </Labeled>
+              <Labeled label="Heures au">
                 <input type="date" className={INPUT} min={from || undefined} value={to} onChange={(event) => setTo(event.target.value)} />
-              </label>
-              <button
-                type="button"
-                className={`${BUTTON} justify-center sm:col-span-4 sm:justify-self-start`}
-                onClick={() => {
+              </Labeled>
+              <ResetFilters
+                onReset={() => {
                   setSearch('');
                   setFrom('');
                   setTo('');
                   setAssignee('*');
                 }}
-              >
-                <RotateCcw className="h-4 w-4" aria-hidden="true" />
-                Réinitialiser les filtres
-              </button>
+              />
             </div>
             <div className="flex justify-end">
-              <button type="button" className={PRIMARY} onClick={() => openNew('time')}>
-                <Plus className="h-4 w-4" aria-hidden="true" />
-                Saisir des heures
-              </button>
+              <NewEntryButton label="Saisir des heures" onClick={() => openNew('time')} />
             </div>
             <HoursSummary entries={scope} period={{ from, to, assignee }} names={Object.fromEntries(names)} />
             <p className="text-sm text-gray-500">Les coûts saisis ne modifient pas automatiquement les dépenses comptables du chantier.</p>
@@ -296,10 +298,7 @@ export default function Organisation() {
           <>
             <div className={`${CARD} sm:grid sm:grid-cols-4 sm:items-end`}>
               <SearchField label="Rechercher dans les suivis commerciaux" value={search} placeholder="Devis, interlocuteur, notes ou échanges…" onChange={setSearch} />
-              <button type="button" className={`${PRIMARY} justify-center sm:col-span-2 sm:justify-self-end`} onClick={() => openNew('followup')}>
-                <Plus className="h-4 w-4" aria-hidden="true" />
-                Ajouter un suivi
-              </button>
+              <NewEntryButton className="justify-center sm:col-span-2 sm:justify-self-end" label="Ajouter un suivi" onClick={() => openNew('followup')} />
             </div>
             <PaginatedList items={followups} signature={signature} label="Suivis commerciaux" renderItem={(followup) => <FollowupCard followup={followup} actions={actions(followup)} />} />
             {followups.length === 0 && <Empty>Aucun suivi commercial enregistré.</Empty>}
@@ -434,8 +433,7 @@ function FilterSelects({ tab, filters, onChange }: { tab: OrganisationTab; filte
   const sites = useMemo(() => [...chantiers].sort((a, b) => collator.compare(a.nom ?? '', b.nom ?? '')), [chantiers]);
 
   const select = (filter: EntityFilter, label: string, all: string, options: { id: string; label: string }[]) => (
-    <label key={filter} className="flex min-w-0 flex-1 flex-col gap-1 text-sm sm:max-w-xs">
-      <span className="font-medium text-gray-700 dark:text-gray-300">{label}</span>
+    <Labeled key={filter} label={label} className="min-w-0 flex-1 sm:max-w-xs">
       <select className={INPUT} value={filters[filter]} onChange={(event) => onChange({ [filter]: event.target.value })}>
         <option value="">{all}</option>
         {options.map((option) => (
@@ -446,7 +444,7 @@ function FilterSelects({ tab, filters, onChange }: { tab: OrganisationTab; filte
         {/* A record named by the address but gone from the store keeps its filter visible. */}
         {filters[filter] !== '' && !options.some((option) => option.id === filters[filter]) && <option value={filters[filter]}>Fiche indisponible</option>}
       </select>
-    </label>
+    </Labeled>
   );
 
   return (

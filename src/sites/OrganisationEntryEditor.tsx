@@ -57,10 +57,35 @@ function Field({ label, wide, children }: { label: string; wide?: boolean; child
   );
 }
 
-/** A number field's text: a value that is not a number shows empty. */
-const numberText = (value: number): string => (Number.isFinite(value) ? String(value) : '');
-/** An empty number field gives not-a-number, which the rules refuse. */
-const numberOf = (text: string): number => (text.trim() === '' ? Number.NaN : Number(text));
+interface NumberFieldProps {
+  label: string;
+  name: string;
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  onChange: (value: number) => void;
+}
+
+/** A required number: a value that is not a number shows empty, and an emptied field gives not-a-number, which the rules refuse. */
+function NumberField({ label, name, value, min, max, step, onChange }: NumberFieldProps) {
+  return (
+    <Field label={label}>
+      <input
+        name={name}
+        type="number"
+        inputMode="decimal"
+        className={INPUT}
+        required
+        min={min}
+        max={max}
+        step={step}
+        value={Number.isFinite(value) ? String(value) : ''}
+        onChange={(event) => onChange(event.target.value.trim() === '' ? Number.NaN : Number(event.target.value))}
+      />
+    </Field>
+  );
+}
 
 export function OrganisationEntryEditor({ entry, entries, onSave, onClose, notice = '' }: OrganisationEntryEditorProps) {
   const chantiers = useAppStore((state) => state.chantiers);
@@ -229,20 +254,15 @@ export function OrganisationEntryEditor({ entry, entries, onSave, onClose, notic
                   onChange={(event) => change({ assignee: event.target.value })}
                 />
               </Field>
-              <Field label="Heures estimées">
-                <input
-                  name="estimatedHours"
-                  type="number"
-                  inputMode="decimal"
-                  className={INPUT}
-                  required
-                  min={0}
-                  max={100000}
-                  step={0.25}
-                  value={numberText(slot.estimatedHours)}
-                  onChange={(event) => change({ estimatedHours: numberOf(event.target.value) })}
-                />
-              </Field>
+              <NumberField
+                label="Heures estimées"
+                name="estimatedHours"
+                value={slot.estimatedHours}
+                min={0}
+                max={100000}
+                step={0.25}
+                onChange={(estimatedHours) => change({ estimatedHours })}
+              />
             </>
           )}
           {time && (
@@ -253,34 +273,16 @@ export function OrganisationEntryEditor({ entry, entries, onSave, onClose, notic
               <Field label="Date travaillée">
                 <input name="workedOn" type="date" className={INPUT} required value={time.workedOn} onChange={(event) => change({ workedOn: event.target.value })} />
               </Field>
-              <Field label="Heures réalisées">
-                <input
-                  name="hours"
-                  type="number"
-                  inputMode="decimal"
-                  className={INPUT}
-                  required
-                  min={0.01}
-                  max={24}
-                  step={0.01}
-                  value={numberText(time.hours)}
-                  onChange={(event) => change({ hours: numberOf(event.target.value) })}
-                />
-              </Field>
-              <Field label="Coût horaire (€)">
-                <input
-                  name="hourlyCost"
-                  type="number"
-                  inputMode="decimal"
-                  className={INPUT}
-                  required
-                  min={0}
-                  max={100000}
-                  step={0.01}
-                  value={numberText(time.hourlyCost)}
-                  onChange={(event) => change({ hourlyCost: numberOf(event.target.value) })}
-                />
-              </Field>
+              <NumberField label="Heures réalisées" name="hours" value={time.hours} min={0.01} max={24} step={0.01} onChange={(hours) => change({ hours })} />
+              <NumberField
+                label="Coût horaire (€)"
+                name="hourlyCost"
+                value={time.hourlyCost}
+                min={0}
+                max={100000}
+                step={0.01}
+                onChange={(hourlyCost) => change({ hourlyCost })}
+              />
               <Field label="Travail effectué" wide>
                 <textarea name="description" className={INPUT} rows={3} maxLength={1000} value={time.description} onChange={(event) => change({ description: event.target.value })} />
               </Field>

@@ -7,6 +7,7 @@ import { describeError } from '../data/notify';
 import { sessionEpoch } from '../data/pagination';
 import { useAppStore } from '../data/useAppStore';
 import { compareWorkspaceAdditions, type WorkspaceAdditionDifference } from '../data/workspaceAdditions';
+import { ComparisonTable } from '../shell/ComparisonTable';
 import { compareNames, entryTitle, fieldLabel, formatEntryFieldValue } from './workspaceCompareRules';
 
 export const COMPARE_SESSION_CHANGED = 'Session modifiée. Rouvrez la comparaison.';
@@ -105,32 +106,10 @@ function DifferenceBlock({ difference, names }: { difference: WorkspaceAdditionD
       <p className="break-words text-xs text-gray-500">
         Copie locale : {local?.updatedAt ?? 'absente'} · Serveur : {remote?.updatedAt ?? 'absent'}
       </p>
-      <table className="w-full table-fixed border-collapse text-sm">
-        <thead>
-          <tr className="border-b border-gray-200 text-left dark:border-gray-700">
-            <th scope="col" className="w-1/4 py-1 pr-2 font-medium">
-              Champ
-            </th>
-            <th scope="col" className="py-1 pr-2 font-medium">
-              Sur cet appareil
-            </th>
-            <th scope="col" className="py-1 font-medium">
-              Sur le serveur
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {fields.map((field) => (
-            <tr key={field} className="border-b border-gray-100 align-top dark:border-gray-800">
-              <th scope="row" className="break-words py-1 pr-2 text-left font-normal text-gray-600 dark:text-gray-300">
-                {fieldLabel(field)}
-              </th>
-              <td className="whitespace-pre-line break-words py-1 pr-2 [overflow-wrap:anywhere]">{formatEntryFieldValue(local, field, names)}</td>
-              <td className="whitespace-pre-line break-words py-1 [overflow-wrap:anywhere]">{formatEntryFieldValue(remote, field, names)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <ComparisonTable
+        headers={['Champ', 'Sur cet appareil', 'Sur le serveur']}
+        rows={fields.map((field) => ({ key: field, label: fieldLabel(field), left: formatEntryFieldValue(local, field, names), right: formatEntryFieldValue(remote, field, names) }))}
+      />
     </article>
   );
 }
