@@ -1,5 +1,6 @@
 // The organisation workspace in the browser: a task written, finished, found through
-// the global search and opened by its link, then synchronised; a planning slot that
+// the global search and opened by its link, synchronised, changed on the device and
+// compared with the server's copy, which a recovery brings back; a planning slot that
 // clashes with another of the same worker, kept once the box is ticked; a save the
 // device refuses, which leaves the editor and its text in place; and the versions
 // of a quote saved twice and sent once, compared, with the PDF really sent
@@ -123,6 +124,19 @@ describe('organisation', () => {
       await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Organisation synchronisée.');
       const rows = await restCall(server, token, 'GET', 'workspace_additions?select=id,data');
       expect(rows.map((row: { data: { kind: string; title?: string; status?: string } }) => [row.data.kind, row.data.title, row.data.status])).toEqual([['task', 'Commander le béton', 'terminee']]);
+
+      // Reopened on this device only: the comparison shows the change, the recovery undoes it.
+      await page.getByRole('article', { name: 'Commander le béton' }).getByRole('button', { name: 'Rouvrir' }).click();
+      await page.getByRole('button', { name: 'Comparer les copies locale et serveur' }).click();
+      const comparison = page.getByRole('region', { name: 'Comparaison locale et serveur' });
+      await expect.poll(() => comparison.getByRole('row').allTextContents(), { timeout: 15000 }).toEqual(['ChampSur cet appareilSur le serveur', 'ÉtatÀ faireTerminée']);
+      await comparison.getByRole('button', { name: 'Récupérer la copie serveur…' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Récupérer la copie serveur ?' });
+      await confirm.getByRole('button', { name: 'Confirmer' }).click();
+      await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Copie serveur récupérée.');
+      await expect.poll(() => confirm.count()).toBe(0);
+      expect(await comparison.count()).toBe(0);
+      expect(await page.getByRole('article', { name: 'Commander le béton' }).getByRole('button', { name: 'Rouvrir' }).count()).toBe(1);
     });
   }, 120000);
 

@@ -125,6 +125,7 @@ export default function Organisation() {
 
   const names = useMemo(() => buildNamesMap(clients, chantiers, devis), [clients, chantiers, devis]);
   const quoteClients = useMemo(() => new Map(devis.map((quote) => [quote.id, quote.client_id])), [devis]);
+  const sites = useMemo(() => new Map(chantiers.map((site) => [site.id, { nom: site.nom ?? '', adresse: site.adresse ?? '' }])), [chantiers]);
   const scope = useMemo(() => entryScope(entries, filters), [entries, filters]);
   const counts = organisationCounts(entries);
 
@@ -224,7 +225,6 @@ export default function Organisation() {
       }
       case 'planning': {
         const slots = slotList(scope);
-        const sites = Object.fromEntries(chantiers.map((site) => [site.id, { nom: site.nom ?? '', adresse: site.adresse ?? '' }]));
         return (
           <>
             <div className="flex justify-end">
@@ -281,7 +281,7 @@ export default function Organisation() {
             <div className="flex justify-end">
               <NewEntryButton label="Saisir des heures" onClick={() => openNew('time')} />
             </div>
-            <HoursSummary entries={scope} period={{ from, to, assignee }} names={Object.fromEntries(names)} />
+            <HoursSummary entries={scope} period={{ from, to, assignee }} names={names} />
             <p className="text-sm text-gray-500">Les coûts saisis ne modifient pas automatiquement les dépenses comptables du chantier.</p>
             <PaginatedList
               items={times}
@@ -492,11 +492,11 @@ function TabPlaceholder({ title }: { title: string }) {
   );
 }
 
-function PlanningCalendar(_props: { slots: readonly PlanningSlot[]; sites: Readonly<Record<string, { nom: string; adresse?: string | null }>>; onEdit: (slot: PlanningSlot) => void }) {
+function PlanningCalendar(_props: { slots: readonly PlanningSlot[]; sites: ReadonlyMap<string, { nom: string; adresse?: string | null }>; onEdit: (slot: PlanningSlot) => void }) {
   return <TabPlaceholder title="Calendrier des chantiers" />;
 }
 
-function HoursSummary(_props: { entries: readonly WorkspaceAddition[]; period: { from: string; to: string; assignee: string }; names: Readonly<Record<string, string>> }) {
+function HoursSummary(_props: { entries: readonly WorkspaceAddition[]; period: { from: string; to: string; assignee: string }; names: ReadonlyMap<string, string> }) {
   return <TabPlaceholder title="Synthèse des heures" />;
 }
 
