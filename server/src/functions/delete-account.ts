@@ -77,13 +77,9 @@ async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   let outcome: 'deleted' | 'operator' | 'missing';
   try {
     outcome = await ctx.asService(async (tx) => {
-      // Any account listed as an operator, active or not, stays: the back office decides.
-      const listed = await tx.query<{ listed: boolean }>(
-        `select exists (
-           select 1 from public.admin_users a join auth.users u on lower(btrim(u.email)) = a.email where u.id = $1
-         ) as listed`,
-        [user.id],
-      );
+      // Any operator account, active or not, stays: the back office decides. A listed
+      // address still pending binds no account, so it protects none either.
+      const listed = await tx.query<{ listed: boolean }>(`select exists (select 1 from public.admin_users where user_id = $1) as listed`, [user.id]);
       if (listed.rows[0]?.listed) return 'operator';
       const done = await tx.query('delete from auth.users where id = $1', [user.id]);
       return done.affectedRows ? 'deleted' : 'missing';
