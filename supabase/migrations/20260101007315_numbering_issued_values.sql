@@ -76,7 +76,7 @@ begin
     select max(substring(f.numero from v_re)::numeric) into v_max
     from public.factures f where f.user_id = p_user and not public.is_draft_numero(f.numero) and f.numero ~ v_re;
   end if;
-  return least(v_max, 9223372036854775807)::bigint;
+  return case when v_max is null then null else least(v_max, 9223372036854775807)::bigint end;
 end
 $$;
 

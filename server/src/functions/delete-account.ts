@@ -8,6 +8,7 @@
 //
 // Operator identities are refused: the back office is not closed from here.
 import type { FunctionContext, FunctionDefinition } from './registry.js';
+import { json, jsonBody, refuse } from './kit.js';
 
 export const DELETE_CONFIRMATION = 'SUPPRIMER';
 const REMOVE_BATCH = 500;
@@ -22,12 +23,6 @@ export const MESSAGES = {
   notFound: 'Compte introuvable : il a peut-être déjà été supprimé.',
   failed: 'La suppression du compte a échoué. Aucune donnée n’a été supprimée.',
 } as const;
-
-function json(status: number, value: unknown): Response {
-  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
-}
-
-const refuse = (status: number, error: string) => json(status, { error });
 
 /** Removes every stored object under "<userId>/"; failures are logged, never thrown. */
 async function removeStoredFiles(ctx: FunctionContext, userId: string): Promise<void> {
@@ -64,14 +59,8 @@ async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   if (!user || !UUID.test(user.id)) return refuse(401, MESSAGES.unauthenticated);
   if (req.method !== 'POST') return refuse(405, MESSAGES.method);
 
-  let body: Record<string, unknown>;
-  try {
-    const parsed: unknown = await req.json();
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return refuse(400, MESSAGES.badJson);
-    body = parsed as Record<string, unknown>;
-  } catch {
-    return refuse(400, MESSAGES.badJson);
-  }
+  const body = await jsonBody(req);
+  if (!body) return refuse(400, MESSAGES.badJson);
   if (body.confirmation !== DELETE_CONFIRMATION) return refuse(400, MESSAGES.badConfirmation);
 
   let outcome: 'deleted' | 'operator' | 'missing';
