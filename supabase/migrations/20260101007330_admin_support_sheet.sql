@@ -58,8 +58,8 @@ begin
     action_recommandee := 'avoir_obligatoire';
     raison := 'Facture avec un paiement enregistre : avoir obligatoire, pas de retour brouillon.';
   elsif nullif(btrim(coalesce(p.chorus_id_depot, '')), '') is not null
-     or nullif(btrim(coalesce(p.chorus_status, '')), '') is not null
-     or nullif(btrim(coalesce(p.pdp_status, '')), '') is not null
+     or coalesce(btrim(p.chorus_status), '') not in ('', 'non_envoye')
+     or coalesce(btrim(p.pdp_status), '') not in ('', 'non_envoye')
      or exists (select 1 from public.chorus_pro_deposits d where d.user_id = p.user_id and d.facture_id = p.id) then
     action_recommandee := 'avoir_obligatoire';
     raison := 'Facture transmise (Chorus Pro ou plateforme de facturation electronique) : avoir obligatoire, pas de retour brouillon.';
