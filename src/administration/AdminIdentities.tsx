@@ -19,7 +19,9 @@ export function Administrators({ office }: { office: BackOffice }) {
       <p className="mb-3 text-sm text-gray-600 dark:text-gray-300">
         Ces acces sont verifies cote Supabase dans <code className="font-mono">public.admin_users</code>. Ajouter un admin donne acces au back-office SAV.
       </p>
+      {/* The page checks the address itself and says why in the error banner. */}
       <form
+        noValidate
         className="mb-3 flex flex-col gap-2 sm:flex-row"
         onSubmit={(event) => {
           event.preventDefault();

@@ -113,6 +113,7 @@ function ProfileForm({ office }: { office: BackOffice }) {
   const set = (field: keyof ProfilePatchForm, value: string | boolean) => setForm((current) => ({ ...current, [field]: value }));
   return (
     <form
+      noValidate
       className="grid gap-3 sm:grid-cols-2"
       onSubmit={(event) => {
         event.preventDefault();

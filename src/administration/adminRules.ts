@@ -3,7 +3,6 @@
 // totals, the invoice correction policy, the profile correction form, the checks
 // of the operator's inputs, the audit journal's texts, the diagnostics and the
 // software-control file. No React, no backend client.
-import { SUPABASE_ANON_KEY_SETTING, SUPABASE_URL_SETTING } from '../data/supabase';
 
 export interface AdminAccountRow {
   id: string;
@@ -295,14 +294,14 @@ export const SOFTWARE_GUARANTEES = [
 /** The back office's own software version, written into the control file (not the application's). */
 export const CONTROL_SOFTWARE_VERSION = '0.1.0';
 
-/** The launch checks: fixed reminders, measured nowhere. */
-export function listLaunchChecks(): LaunchCheck[] {
+/** The launch checks: fixed reminders, measured nowhere. `settings` names the two build settings of the backend. */
+export function listLaunchChecks(settings: { url: string; key: string }): LaunchCheck[] {
   return [
     {
       id: 'supabase-env',
       level: 'ok',
       title: 'Variables Supabase',
-      detail: `L'environnement de construction fournit l'adresse du serveur (${SUPABASE_URL_SETTING}) et sa cle publique (${SUPABASE_ANON_KEY_SETTING}).`,
+      detail: `L'environnement de construction fournit l'adresse du serveur (${settings.url}) et sa cle publique (${settings.key}).`,
     },
     {
       id: 'legal-publication',

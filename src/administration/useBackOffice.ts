@@ -5,6 +5,7 @@
 // only render what this holds and call its handlers.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showNotice } from '../data/notify';
+import { SUPABASE_ANON_KEY_SETTING, SUPABASE_URL_SETTING } from '../data/supabase';
 import { logClientError, rejectionErrorRecord } from '../shell/errorLog';
 import { adminRpc, requestAdminPasswordReset } from './adminRpc';
 import {
@@ -71,7 +72,7 @@ export function useBackOffice(operatorEmail: string | null) {
   const [filter, setFilter] = useState('');
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [rpcChecks, setRpcChecks] = useState<AdminRpcCheck[]>([]);
-  const [launchChecks] = useState(listLaunchChecks);
+  const [launchChecks] = useState(() => listLaunchChecks({ url: SUPABASE_URL_SETTING, key: SUPABASE_ANON_KEY_SETTING }));
   const [sheet, setSheet] = useState<SupportOverview | null>(null);
   const [sheetLoading, setSheetLoading] = useState(false);
   const [form, setForm] = useState<ProfilePatchForm>(() => profilePatchForm(null));
