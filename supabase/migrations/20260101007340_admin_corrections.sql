@@ -104,8 +104,12 @@ begin
     raise exception 'Valeur de compteur invalide : un entier positif ou nul est attendu.' using errcode = '22023';
   end if;
   v_key := public.admin_counter_key(p_user_id, v_kind);
-  -- The counter row is held first: an issue running now finishes before the check
-  -- below reads the numbers, and none starts until this transaction ends.
+  -- Held in the order the issues take them (the company's numbering, then the counter
+  -- row): an issue or an import running now finishes before the check below reads the
+  -- numbers, and none starts until this transaction ends.
+  if v_kind <> 'devis' then
+    perform public.lock_document_numbers(p_user_id);
+  end if;
   insert into public.compteurs as c (user_id, cle, valeur) values (p_user_id, v_key, 0)
   on conflict (user_id, cle) do nothing
   returning true into v_created;
