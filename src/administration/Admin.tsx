@@ -39,7 +39,7 @@ function BackOfficePage({ operatorEmail }: { operatorEmail: string | null }) {
   const totals = accountTotals(accounts);
   return (
     <div className="mx-auto flex max-w-6xl flex-col gap-4 p-4 sm:p-6">
-      <header className="flex flex-col gap-3 lg:flex-row lg:items-start lg:justify-between">
+      <header className="flex flex-col gap-3 xl:flex-row xl:items-start xl:justify-between">
         <div>
           <h1 className="text-2xl font-bold text-gray-900 dark:text-gray-100">Back-office admin</h1>
           <p className="text-sm text-gray-600 dark:text-gray-300">Actions SAV executees cote Supabase, avec verification serveur et audit.</p>
