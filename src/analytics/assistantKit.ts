@@ -1,7 +1,7 @@
 // What every guided costing assistant is made of: its record, its fields and options,
 // the readers of the values typed in the panel, the advised price and the final sort
 // of its proposed lines. The assistants themselves live beside this module.
-import { directCostOf, readNumber, type CostLineTemplate } from './profitScenario';
+import { MAX_INPUT_AMOUNT, clampNumber, directCostOf, readNumber, type CostLineTemplate } from './profitScenario';
 
 export interface AssistantOption {
   value: string;
@@ -62,6 +62,15 @@ export function fieldNumber(values: AssistantValues, key: string, fallback = 0):
 export function fieldText(values: AssistantValues, key: string, fallback = ''): string {
   const value = values[key];
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+/**
+ * What a number typed in the assistant stores: the number as typed, outside the
+ * field's own bounds too (the generators accept any number), only kept within a
+ * billion either way so that no product of the generators overflows.
+ */
+export function assistantNumberInput(raw: unknown): number {
+  return clampNumber(readNumber(raw), -MAX_INPUT_AMOUNT, MAX_INPUT_AMOUNT);
 }
 
 /** The option whose value is the field's text, else the first option. */
