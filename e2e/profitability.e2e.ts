@@ -46,7 +46,7 @@ async function boxOf(page: Page, testId: string): Promise<Box> {
 async function openFromNavigation(page: Page, phone: boolean): Promise<void> {
   await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Tableau de bord');
   if (phone) {
-    // The sheet closes when the shell renders anew behind it (the first load of a new account): open it again until the link is followed.
+    // Opened while the shell still settles after a first sign-in, the sheet can close under the click: open it again until the link is followed.
     const sheet = page.getByRole('dialog', { name: 'Menu de navigation' });
     await expect
       .poll(

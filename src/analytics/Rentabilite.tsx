@@ -73,15 +73,21 @@ export default function Rentabilite() {
 
   const edit = (change: (scenario: ProfitScenario, now: string) => ProfitScenario) => setCurrent((scenario) => change(scenario, nowIso()));
 
-  const handleSave = () => {
-    const { copy, list } = listAfterSave(current, saved, nowIso());
+  /** Writes the saved list; a refusal is told to the user and kept in the error log, and changes nothing. */
+  const storeList = (list: ProfitScenario[], failure: string): boolean => {
     try {
       saveScenarios(list);
+      return true;
     } catch (error) {
       logClientError(rejectionErrorRecord(error));
-      showNotice(SAVE_FAILED);
-      return;
+      showNotice(failure);
+      return false;
     }
+  };
+
+  const handleSave = () => {
+    const { copy, list } = listAfterSave(current, saved, nowIso());
+    if (!storeList(list, SAVE_FAILED)) return;
     setSaved(list);
     setCurrent(copy);
     setSavedFlag(true);
@@ -95,13 +101,7 @@ export default function Rentabilite() {
   const handleDelete = () => {
     if (!pendingDeletion) return;
     const list = listWithout(saved, pendingDeletion.id);
-    try {
-      saveScenarios(list);
-    } catch (error) {
-      logClientError(rejectionErrorRecord(error));
-      showNotice(DELETE_FAILED);
-      return;
-    }
+    if (!storeList(list, DELETE_FAILED)) return;
     setSaved(list);
     setPendingDeletion(null);
   };

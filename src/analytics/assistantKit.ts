@@ -1,7 +1,7 @@
 // What every guided costing assistant is made of: its record, its fields and options,
 // the readers of the values typed in the panel, the advised price and the final sort
 // of its proposed lines. The assistants themselves live beside this module.
-import { MAX_INPUT_AMOUNT, clampNumber, directCostOf, readNumber, type CostLineTemplate } from './profitScenario';
+import { MAX_INPUT_AMOUNT, clampNumber, directCostOf, readNumber, type CostLineTemplate, type ScenarioAssumptions } from './profitScenario';
 
 export interface AssistantOption {
   value: string;
@@ -27,18 +27,10 @@ export interface AssistantField {
 
 export type AssistantValues = Record<string, number | string | null | undefined>;
 
-export interface AssistantProposal {
+export interface AssistantProposal extends ScenarioAssumptions {
   name: string;
   metier: string;
   prestation: string;
-  priceHT: number;
-  targetMarginPct: number;
-  overheadPct: number;
-  riskPct: number;
-  depositPct: number;
-  retentionPct: number;
-  clientDelayDays: number;
-  supplierDelayDays: number;
   notes: string;
   lines: CostLineTemplate[];
 }

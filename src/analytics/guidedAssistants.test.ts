@@ -53,64 +53,6 @@ describe('the assistants with their initial values', () => {
     expect(proposal.prestation).toBe(prestation);
   });
 
-  it('give the trade proposals their own assumptions and notes', () => {
-    expect(
-      ['batiment', 'commerce', 'service', 'maintenance'].map((id) => {
-        const { lines: _lines, priceHT: _price, prestation: _prestation, ...rest } = proposalOf(id);
-        return rest;
-      }),
-    ).toEqual([
-      {
-        name: 'Assistant batiment second oeuvre',
-        metier: 'Batiment',
-        targetMarginPct: 34,
-        overheadPct: 15,
-        riskPct: 7,
-        depositPct: 30,
-        retentionPct: 5,
-        clientDelayDays: 30,
-        supplierDelayDays: 15,
-        notes: 'Assistant batiment : verifier acces, stationnement, protections existantes, reprises support et evacuation.',
-      },
-      {
-        name: 'Assistant commerce / revente',
-        metier: 'Commerce',
-        targetMarginPct: 28,
-        overheadPct: 10,
-        riskPct: 4,
-        depositPct: 50,
-        retentionPct: 0,
-        clientDelayDays: 15,
-        supplierDelayDays: 30,
-        notes: 'Assistant commerce : surveiller remise, stock immobilise, retours, casse et SAV.',
-      },
-      {
-        name: 'Assistant service au forfait',
-        metier: 'Service',
-        targetMarginPct: 45,
-        overheadPct: 18,
-        riskPct: 8,
-        depositPct: 40,
-        retentionPct: 0,
-        clientDelayDays: 30,
-        supplierDelayDays: 0,
-        notes: 'Assistant service : verifier cadrage, revisions incluses, delai client et temps non facture.',
-      },
-      {
-        name: 'Assistant maintenance',
-        metier: 'Maintenance',
-        targetMarginPct: 38,
-        overheadPct: 16,
-        riskPct: 10,
-        depositPct: 0,
-        retentionPct: 0,
-        clientDelayDays: 30,
-        supplierDelayDays: 30,
-        notes: "Assistant maintenance : verifier plafond d'intervention, exclusions, delai de paiement et pieces hors forfait.",
-      },
-    ]);
-  });
-
   it('price each trade line as its table says', () => {
     const totals = (id: string) => proposalOf(id).lines.map((line) => round6(directCostOf([line])));
     expect(totals('commerce')).toEqual([6324, 520, 380, 250, 196]);

@@ -1,7 +1,7 @@
 // The guided costing assistants in the order the panel offers them (earthworks first,
 // then building, trade, service and maintenance), their initial values, the grouping
 // of their fields, and the scenario built from a proposal.
-import { newId, nowIso } from '../data/db';
+import { newId } from '../data/db';
 import {
   advisedPrice,
   fieldNumber,
@@ -13,7 +13,7 @@ import {
   type GuidedAssistant,
 } from './assistantKit';
 import { EARTHWORKS_ASSISTANT } from './earthworksAssistant';
-import { lineNumberInput, scenarioNumberInput, type ProfitScenario, type ScenarioCostLine } from './profitScenario';
+import { lineNumberInput, scenarioFromSource, scenarioNumberInput, type ProfitScenario, type ScenarioAssumptions, type ScenarioCostLine } from './profitScenario';
 
 export { fieldNumber, fieldText, pickOption, suggestPrice } from './assistantKit';
 export type { AssistantField, AssistantOption, AssistantProposal, AssistantValues, GuidedAssistant } from './assistantKit';
@@ -25,15 +25,7 @@ function field(key: string, label: string, unit: string, defaultValue: number, s
   return max === undefined ? { key, label, unit, defaultValue, min: 0, step } : { key, label, unit, defaultValue, min: 0, max, step };
 }
 
-interface ProposalFigures {
-  targetMarginPct: number;
-  overheadPct: number;
-  riskPct: number;
-  depositPct: number;
-  retentionPct: number;
-  clientDelayDays: number;
-  supplierDelayDays: number;
-}
+type ProposalFigures = Omit<ScenarioAssumptions, 'priceHT'>;
 
 /** A trade proposal whose price is advised from its own overhead, risk and margin. */
 function advised(
@@ -298,27 +290,6 @@ export function proposalLines(lines: AssistantProposal['lines']): ScenarioCostLi
 
 export function scenarioFromAssistant(assistant: GuidedAssistant, values: AssistantValues): ProfitScenario {
   const proposal = assistant.generate(values);
-  const now = nowIso();
-  return {
-    id: newId(),
-    name: proposal.name,
-    metier: proposal.metier,
-    prestation: proposal.prestation,
-    mode: 'prix_impose',
-    // A price typed in the trade assistant can be negative or absurd; the scenario keeps the page's bounds.
-    priceHT: scenarioNumberInput('priceHT', proposal.priceHT),
-    targetMarginPct: proposal.targetMarginPct,
-    discountPct: 0,
-    overheadPct: proposal.overheadPct,
-    riskPct: proposal.riskPct,
-    vatPct: 20,
-    depositPct: proposal.depositPct,
-    retentionPct: proposal.retentionPct,
-    clientDelayDays: proposal.clientDelayDays,
-    supplierDelayDays: proposal.supplierDelayDays,
-    notes: proposal.notes,
-    lines: proposalLines(proposal.lines),
-    createdAt: now,
-    updatedAt: now,
-  };
+  // A price typed in the trade assistant can be negative or absurd; the scenario keeps the page's bounds.
+  return scenarioFromSource({ ...proposal, priceHT: scenarioNumberInput('priceHT', proposal.priceHT) }, proposalLines(proposal.lines));
 }

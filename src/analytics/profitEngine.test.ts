@@ -21,6 +21,7 @@ import {
   type ScenarioCostLine,
   type ScenarioNumberField,
 } from './profitScenario';
+import { mulberry32 } from '../../test/helpers/random';
 
 const model = (id: string) => scenarioFromModel(BUSINESS_MODELS.find((entry) => entry.id === id)!);
 
@@ -316,17 +317,6 @@ describe('margin tone', () => {
     expect(marginBadgeClass(margin, target)).toMatch(/bg-\w+-50 .*border-\w+-200 .*text-\w+-700 .*dark:/);
   });
 });
-
-// Small deterministic generator so that a failing case can be replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('scenarios built from random inputs', () => {
   it('always give finite figures', () => {

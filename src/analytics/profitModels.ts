@@ -1,23 +1,15 @@
 // The simulator's ready-made data: six business models, complete scenarios of typical
 // trades, and six cost packs of public-works lines a beginner often forgets. Indicative
 // French trade costs in euros excluding VAT; constant at run time.
-import { newId, nowIso } from '../data/db';
-import type { CostCategory, CostLineTemplate, ProfitScenario } from './profitScenario';
+import { newId } from '../data/db';
+import { scenarioFromSource, type CostCategory, type CostLineTemplate, type ProfitScenario, type ScenarioAssumptions } from './profitScenario';
 
-export interface BusinessModel {
+export interface BusinessModel extends ScenarioAssumptions {
   id: string;
   label: string;
   description: string;
   metier: string;
   prestation: string;
-  priceHT: number;
-  targetMarginPct: number;
-  overheadPct: number;
-  riskPct: number;
-  depositPct: number;
-  retentionPct: number;
-  clientDelayDays: number;
-  supplierDelayDays: number;
   lines: readonly CostLineTemplate[];
 }
 
@@ -250,26 +242,8 @@ export function copyLines(lines: readonly CostLineTemplate[]): ProfitScenario['l
 
 /** A new scenario from a model: its figures and lines, no discount, VAT 20, the price imposed. */
 export function scenarioFromModel(model: BusinessModel): ProfitScenario {
-  const now = nowIso();
-  return {
-    id: newId(),
-    name: model.label,
-    metier: model.metier,
-    prestation: model.prestation,
-    mode: 'prix_impose',
-    priceHT: model.priceHT,
-    targetMarginPct: model.targetMarginPct,
-    discountPct: 0,
-    overheadPct: model.overheadPct,
-    riskPct: model.riskPct,
-    vatPct: 20,
-    depositPct: model.depositPct,
-    retentionPct: model.retentionPct,
-    clientDelayDays: model.clientDelayDays,
-    supplierDelayDays: model.supplierDelayDays,
-    notes: `Modele charge : ${model.label}. A ajuster avec les couts reels avant decision.`,
-    lines: copyLines(model.lines),
-    createdAt: now,
-    updatedAt: now,
-  };
+  return scenarioFromSource(
+    { ...model, name: model.label, notes: `Modele charge : ${model.label}. A ajuster avec les couts reels avant decision.` },
+    copyLines(model.lines),
+  );
 }

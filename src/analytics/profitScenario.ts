@@ -67,6 +67,12 @@ export interface ProfitScenario {
   updatedAt: string;
 }
 
+/** The price, margin, cost and cash assumptions a model or an assistant proposal brings. */
+export type ScenarioAssumptions = Pick<
+  ProfitScenario,
+  'priceHT' | 'targetMarginPct' | 'overheadPct' | 'riskPct' | 'depositPct' | 'retentionPct' | 'clientDelayDays' | 'supplierDelayDays'
+>;
+
 export interface CategoryGroup<L extends CostLineInput = ScenarioCostLine> {
   category: CostCategory;
   label: string;
@@ -204,6 +210,38 @@ export function createEmptyScenario(): ProfitScenario {
     supplierDelayDays: 0,
     notes: '',
     lines: [],
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/**
+ * A new scenario from ready-made texts and assumptions: fresh id, the price imposed,
+ * no discount, VAT 20, one instant for both stamps. The lines come already copied.
+ */
+export function scenarioFromSource(
+  source: Pick<ProfitScenario, 'name' | 'metier' | 'prestation' | 'notes'> & ScenarioAssumptions,
+  lines: ScenarioCostLine[],
+): ProfitScenario {
+  const now = nowIso();
+  return {
+    id: newId(),
+    name: source.name,
+    metier: source.metier,
+    prestation: source.prestation,
+    mode: 'prix_impose',
+    priceHT: source.priceHT,
+    targetMarginPct: source.targetMarginPct,
+    discountPct: 0,
+    overheadPct: source.overheadPct,
+    riskPct: source.riskPct,
+    vatPct: 20,
+    depositPct: source.depositPct,
+    retentionPct: source.retentionPct,
+    clientDelayDays: source.clientDelayDays,
+    supplierDelayDays: source.supplierDelayDays,
+    notes: source.notes,
+    lines,
     createdAt: now,
     updatedAt: now,
   };
