@@ -78,7 +78,7 @@ describe('client portal', () => {
       await page.goto(`${server.url}/factures`);
       const row = page.locator('tbody tr').filter({ hasText: invoice.numero });
       await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
-      const original = await saved(page, () => row.getByTitle('Télécharger PDF').click());
+      const original = await saved(page, () => row.getByTitle('Télécharger PDF', { exact: true }).click());
       await expect.poll(async () => (await restCall(server, token, 'GET', `factures?select=original_pdf_sha256&id=eq.${invoice.id}`))[0].original_pdf_sha256).toBe(sha(original.bytes));
 
       // The company shares both from the client's portal tab.
