@@ -58,6 +58,7 @@ create table if not exists public.client_portal_hits (
 );
 
 create index if not exists client_portal_hits_key_at_idx on public.client_portal_hits (key, at);
+create index if not exists client_portal_hits_at_idx on public.client_portal_hits (at);
 
 alter table public.client_portals enable row level security;
 alter table public.client_portal_documents enable row level security;
