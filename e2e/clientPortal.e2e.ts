@@ -2,7 +2,7 @@
 // the client's portal tab, the client opens the link in a browser without any
 // session (a phone), downloads both (the invoice's archived original checked
 // against its digest, the quote rebuilt on the device) and drops a file, which the
-// company then finds in the tab and downloads.
+// company then finds in the tab and downloads; the tab fits a phone.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -139,6 +139,13 @@ describe('client portal', () => {
       await expect
         .poll(() => phone.getByRole('alert').textContent(), { timeout: 15000 })
         .toBe('Cet espace est indisponible. Le lien a peut-être expiré ou été révoqué. Demandez un nouveau lien à votre prestataire.');
+
+      // The tab fits a phone too.
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.reload();
+      await expect.poll(() => tab.getByText('Espace de Martin SARL').count(), { timeout: 15000 }).toBe(1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      expect(await tab.getByRole('button', { name: 'Créer un lien d’accès' }).isVisible()).toBe(true);
     } finally {
       await visitor.close();
       await company.close();
