@@ -12,6 +12,7 @@ import { chorusProStatus } from './chorus-pro-status.js';
 import { superpdpConnect } from './superpdp-connect.js';
 import { deleteAccount } from './delete-account.js';
 import { clientPortal } from './client-portal.js';
+import { adminResetPassword } from './admin-reset-password.js';
 
 export interface FunctionUser {
   id: string;
@@ -56,6 +57,7 @@ const BUILT_IN: FunctionDefinition[] = [
   superpdpConnect,
   deleteAccount,
   clientPortal,
+  adminResetPassword,
 ];
 
 const registry = new Map<string, FunctionDefinition>();
