@@ -81,8 +81,10 @@ describe('client portal', () => {
       const original = await saved(page, () => row.getByTitle('Télécharger PDF', { exact: true }).click());
       await expect.poll(async () => (await restCall(server, token, 'GET', `factures?select=original_pdf_sha256&id=eq.${invoice.id}`))[0].original_pdf_sha256).toBe(sha(original.bytes));
 
-      // The company shares both from the client's portal tab.
-      await page.goto(`${server.url}/organisation?tab=portail&client=${client.id}`);
+      // The company shares both from the client's portal tab, reached from the client's card.
+      await page.goto(`${server.url}/clients?open=${client.id}`);
+      await page.getByRole('dialog').getByRole('link', { name: 'Espace client' }).click();
+      await expect.poll(() => new URL(page.url()).search).toBe(`?tab=portail&client=${client.id}`);
       const tab = page.locator('section[aria-label="Espace client"]');
       await expect.poll(() => tab.getByText('Espace de Martin SARL').count(), { timeout: 15000 }).toBe(1);
       await tab.getByLabel(/^Devis D26PORTAIL1/).check();
