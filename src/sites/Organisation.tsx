@@ -13,6 +13,7 @@ import { ConfirmActionModal } from '../shell/ConfirmActionModal';
 import { useListPreference } from '../shell/useListPreference';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
 import { EntryActions, SlotCard, TaskCard, TimeEntryCard } from './OrganisationCards';
+import ClientPortalTab from './ClientPortalTab';
 import { OrganisationEntryEditor } from './OrganisationEntryEditor';
 import { PaginatedList } from './organisationLists';
 import {
@@ -482,7 +483,6 @@ function FilterSelects({ tab, filters, onChange }: { tab: OrganisationTab; filte
 //   import { HoursSummary } from './HoursSummary';
 //   import { FollowupCard } from './FollowupCard';
 //   import { AttachmentsPanel } from './AttachmentsPanel';
-//   import ClientPortalTab from './ClientPortalTab';
 
 function TabPlaceholder({ title }: { title: string }) {
   return (
@@ -511,8 +511,4 @@ function FollowupCard({ actions }: { followup: CommercialFollowup; actions?: Rea
 
 function AttachmentsPanel(_props: { clientId?: string; chantierId?: string }) {
   return <TabPlaceholder title="Pièces jointes" />;
-}
-
-function ClientPortalTab(_props: { clientId: string }) {
-  return <TabPlaceholder title="Espace client" />;
 }
