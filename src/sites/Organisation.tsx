@@ -16,6 +16,7 @@ import { AttachmentsPanel } from './AttachmentsPanel';
 import { FollowupCard } from './FollowupCard';
 import { HoursSummary } from './HoursSummary';
 import { EntryActions, SlotCard, TaskCard, TimeEntryCard } from './OrganisationCards';
+import ClientPortalTab from './ClientPortalTab';
 import { OrganisationEntryEditor } from './OrganisationEntryEditor';
 import { PaginatedList } from './organisationLists';
 import {
@@ -476,22 +477,4 @@ function FilterSelects({ tab, filters, onChange }: { tab: OrganisationTab; filte
         )}
     </div>
   );
-}
-
-// ---------------------------------------------------------------------------
-// The client space tab is built in a module of its own. Until it lands here, a
-// stand-in of the same name takes the same props and holds its place; wiring it
-// is deleting the stand-in and importing the component:
-//   import ClientPortalTab from './ClientPortalTab';
-
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <div data-tab-placeholder="" className="rounded-xl border border-dashed border-gray-300 bg-white p-4 text-sm text-gray-500 dark:border-gray-700 dark:bg-gray-900">
-      {title} : cette rubrique arrive dans une prochaine version.
-    </div>
-  );
-}
-
-function ClientPortalTab(_props: { clientId: string }) {
-  return <TabPlaceholder title="Espace client" />;
 }
