@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, localToday, restCall, signUpThroughInterface } from './session.js';
+import { accessToken, localToday, restCall, signUpThroughInterface, userIdOf } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -23,8 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-const userIdOf = (token: string): string => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string;
 
 /** A new company signed up through the interface, with one client and one site made behind it. */
 async function companyWithSite(context: BrowserContext, label: string): Promise<{ page: Page; siteId: string; clientId: string }> {
