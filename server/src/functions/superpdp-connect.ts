@@ -11,7 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/adapter.js';
 import type { EInvoicingSettings } from '../settings.js';
 import type { FunctionContext, FunctionDefinition } from './registry.js';
-import { json, jsonBody, oneLine, openSecret, refuse, sealSecret } from './chorus-pro-submit.js';
+import { json, jsonBody, oneLine, openSecret, refuse, sealSecret } from './kit.js';
 
 export const FUNCTION_NAME = 'superpdp-connect';
 export const CALLBACK_PATH = `/functions/v1/${FUNCTION_NAME}/callback`;
