@@ -80,6 +80,33 @@ function withServerFields(facture: Facture, server: Facture | undefined, fallbac
   };
 }
 
+interface CredentialFieldProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+  /** Masked, and never offered by the browser's autofill. */
+  secret?: boolean;
+}
+
+function CredentialField({ label, placeholder, value, disabled, onChange, secret = false }: CredentialFieldProps) {
+  return (
+    <label className="flex flex-col gap-1 text-sm font-medium">
+      {label}
+      <input
+        className={FIELD}
+        type={secret ? 'password' : 'text'}
+        placeholder={placeholder}
+        autoComplete={secret ? 'new-password' : 'off'}
+        value={value}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 export function ChorusProModal({ facture, onClose, onUpdate, backend }: ChorusProModalProps) {
   const [clientId, setClientId] = useState('');
   const [clientSecret, setClientSecret] = useState('');
@@ -180,48 +207,20 @@ export function ChorusProModal({ facture, onClose, onUpdate, backend }: ChorusPr
           </a>
         </div>
 
-        <label className="flex flex-col gap-1 text-sm font-medium">
-          Client ID PISTE
-          <input className={FIELD} placeholder="client_id" autoComplete="off" value={clientId} disabled={running} onChange={(e) => setClientId(e.target.value)} />
-        </label>
-        <label className="flex flex-col gap-1 text-sm font-medium">
-          Client Secret
-          <input
-            className={FIELD}
-            type="password"
-            placeholder="client_secret"
-            autoComplete="new-password"
-            value={clientSecret}
-            disabled={running}
-            onChange={(e) => setClientSecret(e.target.value)}
-          />
-        </label>
+        <CredentialField label="Client ID PISTE" placeholder="client_id" value={clientId} disabled={running} onChange={setClientId} />
+        <CredentialField label="Client Secret" placeholder="client_secret" secret value={clientSecret} disabled={running} onChange={setClientSecret} />
         <fieldset className="flex flex-col gap-2 rounded-lg border border-gray-200 p-3 text-sm dark:border-gray-700">
           <legend className="px-1 font-medium">{CHORUS_DIALOG_TEXTS.technicalAccount}</legend>
           <p className="text-gray-600 dark:text-gray-300">{CHORUS_DIALOG_TEXTS.technicalAccountHelp}</p>
-          <label className="flex flex-col gap-1 font-medium">
-            Identifiant du compte technique
-            <input
-              className={FIELD}
-              placeholder="login"
-              autoComplete="off"
-              value={technicalLogin}
-              disabled={running}
-              onChange={(e) => setTechnicalLogin(e.target.value)}
-            />
-          </label>
-          <label className="flex flex-col gap-1 font-medium">
-            Mot de passe du compte technique
-            <input
-              className={FIELD}
-              type="password"
-              placeholder="mot_de_passe"
-              autoComplete="new-password"
-              value={technicalPassword}
-              disabled={running}
-              onChange={(e) => setTechnicalPassword(e.target.value)}
-            />
-          </label>
+          <CredentialField label="Identifiant du compte technique" placeholder="login" value={technicalLogin} disabled={running} onChange={setTechnicalLogin} />
+          <CredentialField
+            label="Mot de passe du compte technique"
+            placeholder="mot_de_passe"
+            secret
+            value={technicalPassword}
+            disabled={running}
+            onChange={setTechnicalPassword}
+          />
         </fieldset>
         <label className="flex items-center gap-2 text-sm font-medium">
           <input type="checkbox" role="switch" checked={sandbox} disabled={running} onChange={(e) => setSandbox(e.target.checked)} />

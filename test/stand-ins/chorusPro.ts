@@ -154,12 +154,14 @@ export async function startChorusPro(): Promise<ChorusProStandIn> {
         return;
       }
 
-      if (request.method === 'POST' && path === '/cpro/transverses/v1/consulterCR') {
-        const deposit = depositOf();
-        if (!deposit) {
-          send(400, { codeRetour: 20001, libelle: 'Flux introuvable' });
-          return;
-        }
+      const isReport = path === '/cpro/transverses/v1/consulterCR' || path === '/cpro/transverses/v1/consulterCRDetaille';
+      const deposit = depositOf();
+      if (request.method === 'POST' && isReport && !deposit) {
+        send(400, { codeRetour: 20001, libelle: 'Flux introuvable' });
+        return;
+      }
+
+      if (request.method === 'POST' && path === '/cpro/transverses/v1/consulterCR' && deposit) {
         send(200, {
           codeRetour: 0,
           libelle: 'GCU_MSG_01_000',
@@ -171,12 +173,7 @@ export async function startChorusPro(): Promise<ChorusProStandIn> {
         return;
       }
 
-      if (request.method === 'POST' && path === '/cpro/transverses/v1/consulterCRDetaille') {
-        const deposit = depositOf();
-        if (!deposit) {
-          send(400, { codeRetour: 20001, libelle: 'Flux introuvable' });
-          return;
-        }
+      if (request.method === 'POST' && path === '/cpro/transverses/v1/consulterCRDetaille' && deposit) {
         send(200, {
           codeRetour: 0,
           libelle: 'GCU_MSG_01_000',
