@@ -489,7 +489,7 @@ export default function Dashboard() {
             numero: reminded.numero,
             clientNom: clientDisplayName(remindedClient),
             senderName,
-            montantTTC: Number(reminded.total_ttc).toFixed(2),
+            montantTTC: Number(reminded.total_ttc),
           })}
           generatePdf={async () => {
             if (!profil) throw new Error('Profil manquant');

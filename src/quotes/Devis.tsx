@@ -777,7 +777,7 @@ export default function Devis() {
             numero: email.quote.numero,
             clientNom: clientFullName(emailClient),
             senderName: profil?.nom ?? '',
-            montantTTC: (Number(email.quote.total_ttc) || 0).toFixed(2),
+            montantTTC: Number(email.quote.total_ttc),
           })}
           generatePdf={generateEmailPdf(email.quote)}
           onSuccess={() => markSent(email)}
