@@ -5,7 +5,7 @@ import { ArrowRight, Eye, EyeOff, Loader2 } from 'lucide-react';
 import { useAuth } from './AuthContext';
 import { LEGAL_LINKS, LEGAL_VERSION } from './legal';
 import { APP_LOGO_URL, PUBLISHER_IDENTITY } from './appInfo';
-import { providerReturnError, type OAuthProviderName } from './auth';
+import { logAuthFailure, providerReturnError, providerReturnFailure, readEnabledProviders, type EnabledProviders, type OAuthProviderName } from './auth';
 
 type Mode = 'login' | 'register';
 
@@ -69,10 +69,26 @@ export default function LoginScreen() {
   const [success, setSuccess] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [resetSending, setResetSending] = useState(false);
+  // The provider buttons wait for the service to say which providers it has enabled.
+  const [providers, setProviders] = useState<EnabledProviders | null | 'loading'>('loading');
   const registering = mode === 'register';
 
   useEffect(() => {
-    if (providerReturnError(window.location.hash) === null) return;
+    let live = true;
+    void readEnabledProviders().then((enabled) => {
+      if (live) setProviders(enabled);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const offered = (provider: OAuthProviderName) => providers !== 'loading' && (providers === null || providers[provider]);
+  const anyProvider = offered('google') || offered('azure');
+
+  useEffect(() => {
+    const refusal = providerReturnFailure(window.location.hash);
+    if (refusal === null) return;
+    logAuthFailure(refusal);
     const { pathname, search } = window.location;
     window.history.replaceState(window.history.state, '', pathname + search);
   }, []);
@@ -152,35 +168,46 @@ export default function LoginScreen() {
         <p className="text-sm text-gray-500 dark:text-gray-400">Gestion de facturation BTP</p>
       </div>
 
-      <div className="w-full max-w-md rounded-2xl border border-gray-200 bg-white p-6 shadow-sm dark:border-gray-800 dark:bg-gray-900">
+      <div
+        data-providers={providers === 'loading' ? 'loading' : 'ready'}
+        className="w-full max-w-md rounded-2xl border border-gray-200 bg-white p-6 shadow-sm dark:border-gray-800 dark:bg-gray-900"
+      >
         <h1 className="mb-5 text-center text-xl font-semibold text-gray-900 dark:text-gray-100">{registering ? 'Créer un compte' : 'Connexion'}</h1>
 
-        <div className="flex flex-col gap-2">
-          <button
-            type="button"
-            onClick={() => void onProvider('google')}
-            disabled={submitting}
-            className="flex items-center justify-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-800 hover:bg-gray-50 disabled:opacity-60 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-100"
-          >
-            <GoogleBadge />
-            Continuer avec Google
-          </button>
-          <button
-            type="button"
-            onClick={() => void onProvider('azure')}
-            disabled={submitting}
-            className="flex items-center justify-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-800 hover:bg-gray-50 disabled:opacity-60 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-100"
-          >
-            <MicrosoftMark />
-            Continuer avec Microsoft
-          </button>
-        </div>
+        {anyProvider && (
+          <>
+            <div className="flex flex-col gap-2">
+              {offered('google') && (
+                <button
+                  type="button"
+                  onClick={() => void onProvider('google')}
+                  disabled={submitting}
+                  className="flex items-center justify-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-800 hover:bg-gray-50 disabled:opacity-60 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-100"
+                >
+                  <GoogleBadge />
+                  Continuer avec Google
+                </button>
+              )}
+              {offered('azure') && (
+                <button
+                  type="button"
+                  onClick={() => void onProvider('azure')}
+                  disabled={submitting}
+                  className="flex items-center justify-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-800 hover:bg-gray-50 disabled:opacity-60 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-100"
+                >
+                  <MicrosoftMark />
+                  Continuer avec Microsoft
+                </button>
+              )}
+            </div>
 
-        <div className="my-5 flex items-center gap-3 text-xs uppercase text-gray-400">
-          <span className="h-px flex-1 bg-gray-200 dark:bg-gray-700" />
-          ou
-          <span className="h-px flex-1 bg-gray-200 dark:bg-gray-700" />
-        </div>
+            <div className="my-5 flex items-center gap-3 text-xs uppercase text-gray-600 dark:text-gray-300">
+              <span aria-hidden="true" className="h-px flex-1 bg-gray-200 dark:bg-gray-700" />
+              ou
+              <span aria-hidden="true" className="h-px flex-1 bg-gray-200 dark:bg-gray-700" />
+            </div>
+          </>
+        )}
 
         <form onSubmit={(event) => void onSubmit(event)} className="flex flex-col gap-4">
           <label className="flex flex-col gap-1 text-sm font-medium text-gray-700 dark:text-gray-300">
