@@ -45,7 +45,7 @@ async function withNewDevice(run: (page: Page) => Promise<void>, { wizard = fals
   }
 }
 
-const alertText = (page: Page) => page.getByRole('alert').textContent().catch(() => '');
+const alertText = (page: Page): Promise<string> => page.getByRole('alert').textContent().then((text) => text ?? '', () => '');
 
 describe('a new account', () => {
   test('signs up and passes the wizard without a failed request; its first quote opens on the preset payment terms', async () => {

@@ -679,7 +679,12 @@ export default function Factures() {
                 {FACTURES_COLUMNS.map((column) => {
                   const header = HEADERS[column.id];
                   const align = header.align === 'right' ? 'text-right' : header.align === 'center' ? 'text-center' : 'text-left';
-                  if (!header.sort) return <th key={column.id} className="px-3 py-2" />;
+                  if (!header.sort)
+                    return (
+                      <th key={column.id} className="px-3 py-2">
+                        <span className="sr-only">{column.id === 'selection' ? 'Sélection' : 'Actions'}</span>
+                      </th>
+                    );
                   const sorted = sortCol === header.sort;
                   return (
                     <th key={column.id} className={`px-3 py-2 font-medium whitespace-nowrap ${align}`} aria-sort={sorted ? (sortDir === 'asc' ? 'ascending' : 'descending') : undefined}>

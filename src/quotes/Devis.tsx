@@ -90,6 +90,9 @@ const HEADER_LABELS: Record<string, string> = {
   actions: '',
 };
 
+/** Names read out for the header cells that show no text (the selection boxes, the row actions). */
+const UNSHOWN_HEADERS: Record<string, string> = { selection: 'Sélection', actions: 'Actions' };
+
 /** The error's own message, or its text form. */
 const messageOf = describeError;
 
@@ -426,7 +429,7 @@ export default function Devis() {
     if (!sortable) {
       return (
         <th key={columnId} scope="col" className="px-3 py-2 text-left text-xs font-semibold uppercase text-gray-500">
-          {label}
+          {label || <span className="sr-only">{UNSHOWN_HEADERS[columnId]}</span>}
         </th>
       );
     }
@@ -488,7 +491,7 @@ export default function Devis() {
           <Mail size={15} aria-hidden="true" />
         </button>
         {bill.locked ? (
-          <span className={ICON_DISABLED} title="Devis verrouillé - facture émise" aria-label="Devis verrouillé - facture émise">
+          <span role="img" className={ICON_DISABLED} title="Devis verrouillé - facture émise" aria-label="Devis verrouillé - facture émise">
             <Pencil size={15} aria-hidden="true" />
           </span>
         ) : (
@@ -500,11 +503,11 @@ export default function Devis() {
           <Copy size={15} aria-hidden="true" />
         </button>
         {!billable ? (
-          <span className={ICON_DISABLED} title="Validez le devis avant de le facturer" aria-label="Validez le devis avant de le facturer">
+          <span role="img" className={ICON_DISABLED} title="Validez le devis avant de le facturer" aria-label="Validez le devis avant de le facturer">
             <Receipt size={15} aria-hidden="true" />
           </span>
         ) : bill.fullyBilled ? (
-          <span className={ICON_DISABLED} title="Devis 100% facturé" aria-label="Devis 100% facturé">
+          <span role="img" className={ICON_DISABLED} title="Devis 100% facturé" aria-label="Devis 100% facturé">
             <Lock size={15} aria-hidden="true" />
           </span>
         ) : (

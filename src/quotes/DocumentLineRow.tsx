@@ -227,7 +227,7 @@ export function DocumentLineTableHead({ variant = 'devis' }: { variant?: LineRow
             scope="col"
             className={`px-2 py-2 ${index === headers.length - 1 && variant === 'facture' ? 'sticky right-0 bg-white dark:bg-gray-900' : ''}`}
           >
-            {header}
+            {header || <span className="sr-only">Actions de ligne</span>}
           </th>
         ))}
       </tr>
