@@ -43,6 +43,24 @@ export async function callProcedure(server: TestServer, token: string, name: str
   return text === '' ? null : JSON.parse(text);
 }
 
+/** A complete company profile (identity, legal form, default terms), enough to number and send documents. */
+export async function saveTestProfile(server: TestServer, token: string): Promise<void> {
+  await callProcedure(server, token, 'save_my_profile', {
+    p_payload: {
+      nom: 'Maçonnerie Test',
+      siret: '11122233300044',
+      adresse: '1 rue du Test',
+      code_postal: '75001',
+      ville: 'Paris',
+      forme_juridique: 'SARL',
+      rcs_ville: 'Paris',
+      escompte_defaut: 'Aucun escompte',
+      penalites_retard_defaut: 'Trois fois le taux légal',
+      conditions_paiement_defaut: 'Paiement à 30 jours',
+    },
+  });
+}
+
 /**
  * A table call of the REST interface as the signed-in user, for rows a test sets up
  * or checks behind the interface. Inserts answer their one row.
