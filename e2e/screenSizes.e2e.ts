@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
 import { accessToken, callProcedure, restCall, signUpThroughInterface } from './session.js';
-import { skipStartupOverlays } from './overlays.js';
+import { skipStartupOverlays, STARTUP_OVERLAYS_SEEN } from './overlays.js';
+import { INSTALL_DISMISSED_KEY } from '../src/shell/InstallPrompt';
 import type { TestServer } from '../test/helpers/server.js';
 
 let browser: Browser;
@@ -56,9 +57,17 @@ async function openAccount(page: Page, name: string): Promise<Account> {
   return { token, clientId: String(client.id) };
 }
 
-async function withScreen(size: { width: number; height: number }, run: (page: Page, context: BrowserContext) => Promise<void>) {
+/** A page of that size, the start-up overlays seen on the device (the install card left to offer when asked). */
+async function withScreen(size: { width: number; height: number }, run: (page: Page, context: BrowserContext) => Promise<void>, { installCard = false } = {}) {
   const context = await browser.newContext({ locale: 'fr-FR', viewport: size });
-  await skipStartupOverlays(context);
+  if (installCard) {
+    const flags = Object.fromEntries(Object.entries(STARTUP_OVERLAYS_SEEN).filter(([key]) => key !== INSTALL_DISMISSED_KEY));
+    await context.addInitScript((seen: Record<string, string>) => {
+      for (const [key, value] of Object.entries(seen)) window.localStorage.setItem(key, value);
+    }, flags);
+  } else {
+    await skipStartupOverlays(context);
+  }
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
   try {
@@ -135,30 +144,43 @@ describe('on a phone (390×844)', () => {
     });
   });
 
-  test('the invoice editor and the dialogs keep their actions above the bottom bar, lines without sideways scrolling', async () => {
-    await withScreen(PHONE, async (page) => {
-      await openAccount(page, 'telephone-facture');
-      await page.goto(`${server.url}/factures`);
-      await page.getByRole('button', { name: 'Nouvelle facture' }).first().click();
-      const editor = page.getByRole('dialog', { name: 'Nouvelle facture' });
-      await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
-      await editor.getByRole('button', { name: 'Ligne prestation' }).click();
-      for (const name of ['Quantité', 'Prix unitaire HT', 'Taux de TVA']) expect(await reachable(editor.getByLabel(name).first())).toBe(true);
-      expect(await sidewaysOverflow(page, editor)).toEqual([]);
-      for (const name of ['Brouillon', 'Enregistrer', 'Valider / emettre la facture']) {
-        expect(await reachable(editor.getByRole('button', { name, exact: true })), name).toBe(true);
-      }
-      await editor.getByRole('button', { name: 'Fermer' }).click();
-      await expect.poll(() => editor.count()).toBe(0);
+  test('the invoice editor and the dialogs keep their actions above the bottom bar and the install card, lines without sideways scrolling', async () => {
+    await withScreen(
+      PHONE,
+      async (page) => {
+        await openAccount(page, 'telephone-facture');
+        await page.goto(`${server.url}/factures`);
+        // The browser's install offer brings the card that stands over the bottom bar.
+        await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Factures');
+        await page.evaluate(() => {
+          const event = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+          event.prompt = async () => undefined;
+          event.userChoice = Promise.resolve({ outcome: 'dismissed' });
+          window.dispatchEvent(event);
+        });
+        await expect.poll(() => page.getByRole('region', { name: 'Installer Mervanto' }).isVisible()).toBe(true);
+        await page.getByRole('button', { name: 'Nouvelle facture' }).first().click();
+        const editor = page.getByRole('dialog', { name: 'Nouvelle facture' });
+        await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
+        await editor.getByRole('button', { name: 'Ligne prestation' }).click();
+        for (const name of ['Quantité', 'Prix unitaire HT', 'Taux de TVA']) expect(await reachable(editor.getByLabel(name).first())).toBe(true);
+        expect(await sidewaysOverflow(page, editor)).toEqual([]);
+        for (const name of ['Brouillon', 'Enregistrer', 'Valider / emettre la facture']) {
+          expect(await reachable(editor.getByRole('button', { name, exact: true })), name).toBe(true);
+        }
+        await editor.getByRole('button', { name: 'Fermer' }).click();
+        await expect.poll(() => editor.count()).toBe(0);
 
-      // The client form, opened from the clients page, a dialog that runs to the bottom of the screen.
-      await page.goto(`${server.url}/clients`);
-      await page.getByRole('button', { name: 'Nouveau client' }).first().click();
-      const form = page.getByRole('dialog', { name: 'Nouveau client' });
-      await expect.poll(() => form.count(), { timeout: 15000 }).toBe(1);
-      expect(await reachable(form.getByRole('button', { name: 'Creer le client' }))).toBe(true);
-      expect(await reachable(form.getByRole('button', { name: 'Annuler' }))).toBe(true);
-    });
+        // The client form, opened from the clients page, a dialog that runs to the bottom of the screen.
+        await page.goto(`${server.url}/clients`);
+        await page.getByRole('button', { name: 'Nouveau client' }).first().click();
+        const form = page.getByRole('dialog', { name: 'Nouveau client' });
+        await expect.poll(() => form.count(), { timeout: 15000 }).toBe(1);
+        expect(await reachable(form.getByRole('button', { name: 'Creer le client' }))).toBe(true);
+        expect(await reachable(form.getByRole('button', { name: 'Annuler' }))).toBe(true);
+      },
+      { installCard: true },
+    );
   });
 
   test.each([
