@@ -9,7 +9,7 @@ import { launchBrowser } from './browser.js';
 import { E2E_ANON_KEY } from './app.js';
 import { E2E_CLIENT_DIR } from './paths.js';
 import { STARTUP_OVERLAYS_SEEN } from './overlays.js';
-import { accessToken, E2E_PASSWORD, restCall, signUpThroughInterface } from './session.js';
+import { accessToken, restCall, sendSignUpForm, signUpThroughInterface } from './session.js';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
 
 let browser: Browser;
@@ -106,12 +106,7 @@ describe('the sign-in screen in French', () => {
       await page.getByRole('button', { name: 'Deconnexion' }).click();
       await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
 
-      await page.getByRole('button', { name: 'Créer un compte' }).click();
-      await page.getByLabel('Email').fill(email);
-      await page.locator('#login-password').fill(E2E_PASSWORD);
-      await page.getByLabel('Confirmer le mot de passe').fill(E2E_PASSWORD);
-      await page.locator('input[name="terms"]').check();
-      await page.getByRole('button', { name: 'Créer le compte' }).click();
+      await sendSignUpForm(page, email);
       await expect.poll(() => alertText(page)).toBe('Un compte existe déjà avec cette adresse e-mail. Connectez-vous, ou utilisez « Mot de passe oublié ? ».');
 
       await page.getByRole('button', { name: 'Se connecter' }).last().click();

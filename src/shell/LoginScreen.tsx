@@ -1,6 +1,6 @@
 // The screen shown without a session: sign in or create an account, with e-mail
 // and password or through Google or Microsoft, and ask for a password-reset link.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { ArrowRight, Eye, EyeOff, Loader2 } from 'lucide-react';
 import { useAuth } from './AuthContext';
 import { LEGAL_LINKS, LEGAL_VERSION } from './legal';
@@ -52,6 +52,11 @@ function MicrosoftMark() {
     </svg>
   );
 }
+
+const PROVIDERS: readonly { id: OAuthProviderName; label: string; Mark: () => ReactElement }[] = [
+  { id: 'google', label: 'Continuer avec Google', Mark: GoogleBadge },
+  { id: 'azure', label: 'Continuer avec Microsoft', Mark: MicrosoftMark },
+];
 
 const inputClass =
   'w-full rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm text-gray-900 focus:border-primary-500 focus:outline-none focus:ring-2 focus:ring-primary-200 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-100';
@@ -178,28 +183,18 @@ export default function LoginScreen() {
           {anyProvider && (
             <>
               <div className="flex flex-col gap-2">
-                {offered('google') && (
+                {PROVIDERS.filter(({ id }) => offered(id)).map(({ id, label, Mark }) => (
                   <button
+                    key={id}
                     type="button"
-                    onClick={() => void onProvider('google')}
+                    onClick={() => void onProvider(id)}
                     disabled={submitting}
                     className="flex items-center justify-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-800 hover:bg-gray-50 disabled:opacity-60 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-100"
                   >
-                    <GoogleBadge />
-                    Continuer avec Google
+                    <Mark />
+                    {label}
                   </button>
-                )}
-                {offered('azure') && (
-                  <button
-                    type="button"
-                    onClick={() => void onProvider('azure')}
-                    disabled={submitting}
-                    className="flex items-center justify-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-800 hover:bg-gray-50 disabled:opacity-60 dark:border-gray-600 dark:bg-gray-800 dark:text-gray-100"
-                  >
-                    <MicrosoftMark />
-                    Continuer avec Microsoft
-                  </button>
-                )}
+                ))}
               </div>
 
               <div className="my-5 flex items-center gap-3 text-xs uppercase text-gray-600 dark:text-gray-300">
