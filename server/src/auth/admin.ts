@@ -2,6 +2,7 @@
 // command) and the /admin routes reserved to the secret key.
 import type { ServerContext } from '../context.js';
 import { asService } from '../db/scope.js';
+import { liveSessions } from '../http/liveSessions.js';
 import { AuthError, authErrors } from './errors.js';
 import { jsonBody, optionalString, type AuthContext } from './guards.js';
 import { hashPassword } from './passwords.js';
@@ -57,6 +58,7 @@ export function createAuthAdmin(ctx: ServerContext): AuthAdmin {
     },
     async deleteUser(id) {
       const done = await asService(ctx.db, async (tx) => (await tx.query('delete from auth.users where id = $1', [id])).affectedRows);
+      liveSessions(ctx.db).forget();
       if (!done) throw authErrors.userNotFound();
     },
     async setPassword(id, password) {
@@ -66,6 +68,7 @@ export function createAuthAdmin(ctx: ServerContext): AuthAdmin {
         if (!r.affectedRows) throw authErrors.userNotFound();
         await tx.query('delete from auth.sessions where user_id = $1', [id]);
       });
+      liveSessions(ctx.db).forget();
     },
     async getUserById(id) {
       return asService(ctx.db, async (tx) => {
@@ -91,6 +94,7 @@ export function createAuthAdmin(ctx: ServerContext): AuthAdmin {
     },
     async signOutEverywhere(id) {
       await asService(ctx.db, (tx) => tx.query('delete from auth.sessions where user_id = $1', [id]));
+      liveSessions(ctx.db).forget();
     },
   };
   return api;
