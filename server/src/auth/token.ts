@@ -45,7 +45,7 @@ async function passwordGrant(ctx: ServerContext, c: AuthContext, body: Record<st
   if (isBanned(user)) throw authErrors.invalidCredentials();
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   return asService(ctx.db, async (tx) => {
-    await clearFailures(tx, `account:${email}`);
+    await clearFailures(tx, keys);
     return issueSession(tx, ctx.settings, user, 'password', meta);
   });
 }
