@@ -97,7 +97,29 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     throw authErrors.badJson((err as Error).message);
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw authErrors.badJson('expected a JSON object');
+  refuseUnstorable(parsed);
   return parsed as Record<string, unknown>;
+}
+
+/** Deeper bodies are refused: no field of this service nests, and later steps recurse. */
+const MAX_JSON_DEPTH = 32;
+
+/**
+ * PostgreSQL text and jsonb cannot hold U+0000, so a body carrying one is refused
+ * here rather than failing when stored. Walked with a stack, so that depth cannot
+ * overflow it.
+ */
+function refuseUnstorable(body: object): void {
+  const pending: [unknown, number][] = [[body, 0]];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const [value, depth] = item;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) throw authErrors.validation('La requête contient un caractère nul (U+0000), refusé.');
+    } else if (value && typeof value === 'object') {
+      if (depth >= MAX_JSON_DEPTH) throw authErrors.validation(`La requête est trop imbriquée (plus de ${MAX_JSON_DEPTH} niveaux).`);
+      for (const [key, child] of Object.entries(value)) pending.push([key, depth + 1], [child, depth + 1]);
+    }
+  }
 }
 
 export function optionalString(body: Record<string, unknown>, key: string): string | undefined {

@@ -61,6 +61,14 @@ describe.each(engines)('auth flows (%s)', (engine) => {
   it.each([
     ['a short password', { email: 'court@exemple.fr', password: '12345' }, 422, 'weak_password'],
     ['an invalid address', { email: 'pas-une-adresse', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['a doubled dot in the domain', { email: 'a@b..fr', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['a leading dot', { email: '.a@b.fr', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['an address literal', { email: 'a@[127.0.0.1]', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['markup in the address', { email: '<img src=x onerror=alert(1)>@b.fr', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['a NUL byte in the address', { email: 'nul\u0000@exemple.fr', password: 'secret1' }, 400, 'validation_failed'],
+    ['a NUL byte in a metadata value', { email: 'nul-valeur@exemple.fr', password: 'secret1', data: { nom: 'a\u0000b' } }, 400, 'validation_failed'],
+    ['a NUL byte in a metadata key', { email: 'nul-cle@exemple.fr', password: 'secret1', data: { 'a\u0000': 1 } }, 400, 'validation_failed'],
+    ['metadata nested too deep', { email: 'profond@exemple.fr', password: 'secret1', data: JSON.parse(`${'{"a":'.repeat(40)}1${'}'.repeat(40)}`) }, 400, 'validation_failed'],
     ['no password', { email: 'vide@exemple.fr' }, 422, 'validation_failed'],
     ['metadata that is not an object', { email: 'meta@exemple.fr', password: 'secret1', data: [1] }, 400, 'validation_failed'],
   ])('refuses a sign-up with %s', async (_label, body, status, code) => {
