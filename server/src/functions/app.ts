@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
 import { bearer, checkAccessToken } from '../http/caller.js';
 import { liveSessions } from '../http/liveSessions.js';
+import { clientIp } from '../auth/guards.js';
 import { ANON, asService, withScope, type Caller } from '../db/scope.js';
 import { createStorageService, type StorageService } from '../storage/service.js';
 import { findFunction, type FunctionContext, type FunctionUser } from './registry.js';
@@ -74,6 +75,7 @@ export function createFunctionsApp(ctx: ServerContext, storage: StorageService =
       storage,
       mailer: ctx.mailer,
       log: ctx.log,
+      clientIp: clientIp(ctx, c),
       asService: (fn) => asService(ctx.db, fn),
       asCaller: (fn) => withScope(ctx.db, { ...caller, method: c.req.method, path: new URL(c.req.url).pathname }, fn),
       sessionsEnded: () => liveSessions(ctx.db).forget(),
