@@ -143,6 +143,8 @@ export async function runMutate(db: Database, caller: Caller, plan: MutatePlan, 
     if (opts.maxAffected !== null && plan.kind !== 'insert' && touched > opts.maxAffected) throw restErrors.maxAffectedExceeded(touched);
     if (plan.returning.mode === 'minimal') return { rows: touched, inserted, body: null };
     const bodies = rows.map((r) => checkedBody(r, opts) ?? '[]');
+    // Each statement's answer is bounded; rows written by several statements are bounded together.
+    if (bodies.length > 1 && bodies.reduce((sum, b) => sum + Buffer.byteLength(b), 0) > opts.maxResponseBytes) throw restErrors.answerTooLarge(opts.maxResponseBytes);
     const parts = bodies.map((t) => t.slice(1, -1).trim()).filter((t) => t !== '');
     const body = `[${parts.join(',')}]`;
     return { rows: touched, inserted, body: opts.single ? onlyElement(body) : body };

@@ -56,9 +56,20 @@ describe.each(engines)('REST limits (%s)', (engine) => {
     expect(res.status).toBe(200);
   });
 
-  it('refuses a write whose answer passes the limit, and keeps nothing of it', async () => {
+  it.each([
+    ['an update with embeds', () => fx.userA.from('rest_notes').update({ statut: 'archive' }).eq('id', 1).select('titre, rest_commentaires(texte)')],
+    [
+      // Rows with other columns each go in a statement of their own, each under the limit.
+      'an insert of rows with different columns',
+      () =>
+        fx.userA
+          .from('rest_notes')
+          .insert([{ titre: 'a'.repeat(500) }, { titre: 'b'.repeat(500), statut: 'envoye' }, { titre: 'c'.repeat(500), montant: 2 }], { defaultToNull: false })
+          .select('titre, t2:titre, t3:titre, t4:titre'),
+    ],
+  ])('refuses %s whose answer passes the limit, and keeps nothing of it', async (_name, run) => {
     const before = await tableRows(fx, 'rest_notes');
-    const res = await fx.userA.from('rest_notes').update({ statut: 'archive' }).eq('id', 1).select('titre, rest_commentaires(texte)');
+    const res = await run();
     expect(res.error).toMatchObject(tooLarge);
     expect(await tableRows(fx, 'rest_notes')).toEqual(before);
   });
