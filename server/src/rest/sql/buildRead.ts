@@ -156,9 +156,9 @@ function countedRows(ctx: Ctx, plan: ReadPlan): string {
 }
 
 /** The JSON array of the rows of `page`, with n and, past the limit, no body. */
-function answerSql(params: Params, page: string, total: string, options: BuildOptions, streamed: boolean): string {
+function answerSql(params: Params, page: string, total: string, options: BuildOptions, stopsEarly: boolean): string {
   const max = `${params.add(options.maxBytes)}::int8`;
-  if (streamed) {
+  if (stopsEarly) {
     // Embeds can make each row large: a running size stops the work once over the limit.
     return (
       `select ${total} as total, count(*) as n, '[' || coalesce(string_agg("_y"."_j", ','), '') || ']' as body, null::int8 as bytes ` +
