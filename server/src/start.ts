@@ -2,12 +2,23 @@
 // application with the embedded database unless DATABASE_URL is set.
 import { loadSettings } from './settings.js';
 import { buildClient } from './buildClient.js';
-import { startServer } from './server.js';
+import { startServer, type RunningServer } from './server.js';
+import { DataDirBusyError } from './dataDirLock.js';
 import { outboxDir } from './mail/transport.js';
 
 const settings = loadSettings();
 if (process.argv.includes('--build')) await buildClient(settings);
-const running = await startServer({ log: (line) => console.log(line) });
+let running: RunningServer;
+try {
+  running = await startServer({ log: (line) => console.log(line) });
+} catch (err) {
+  // A second server on the same data folder: the message says which folder and who holds it.
+  if (err instanceof DataDirBusyError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  throw err;
+}
 console.log('');
 console.log(`MERVANTO est prêt : ${running.settings.publicSiteUrl}`);
 console.log(`Base de données : ${running.db.kind === 'pglite' ? `intégrée (${running.settings.dataDir})` : 'serveur PostgreSQL (DATABASE_URL)'}`);

@@ -11,6 +11,7 @@ import { registerSignObject } from './routes/signObject.js';
 import { registerGetObject } from './routes/getObject.js';
 import { registerRemoveObjects } from './routes/removeObjects.js';
 import { registerUploadObject } from './routes/uploadObject.js';
+import { registerRenderImage } from './routes/renderImage.js';
 
 export function createStorageApp(ctx: ServerContext, storage: StorageService = createStorageService(ctx)): Hono {
   const app = new Hono();
@@ -45,5 +46,6 @@ export function createStorageApp(ctx: ServerContext, storage: StorageService = c
   registerGetObject(app, deps);
   registerRemoveObjects(app, deps);
   registerUploadObject(app, deps);
+  registerRenderImage(app, deps);
   return app;
 }
