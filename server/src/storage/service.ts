@@ -11,6 +11,7 @@ import { isValidBucketId, normaliseObjectKey } from './paths.js';
 import { StorageError, storageErrors, fromDatabaseError } from './errors.js';
 import { isMimeAllowed, isValidMimeType } from './mime.js';
 import { signObjectToken, signedPath, verifyObjectToken } from './signing.js';
+import { crashPoint } from '../crashPoints.js';
 
 export interface Bucket {
   id: string;
@@ -236,12 +237,14 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
           if (!row) throw storageErrors.internal(new Error('object row missing after insert'));
           bytesWritten = true;
           await backend.write(tx, written, input.bytes);
+          crashPoint('storage:version-written');
           return { id: row.id, previous };
         });
       } catch (err) {
         if (bytesWritten) await discardUnlessCommitted(written);
         throw err;
       }
+      crashPoint('storage:upload-committed');
       if (result.previous && result.previous !== version) await backend.discard([{ bucket: bucket.id, key, version: result.previous }]);
       return { id: result.id, key: `${bucket.id}/${key}` };
     },
@@ -308,6 +311,7 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
       });
       // Bytes go once the rows are gone for good: a crash before this leaves only
       // files that no row names, for the start-up sweep.
+      crashPoint('storage:removal-committed');
       await backend.discard(rows.map((r) => ({ bucket: r.bucket_id, key: r.name, version: r.version ?? '' })));
       return rows;
     },

@@ -17,6 +17,7 @@ import type { ObjectLocation, StorageBackend, StoredBody } from './adapter.js';
 import type { Queryable } from '../../db/adapter.js';
 import { normaliseObjectKey, isValidBucketId } from '../paths.js';
 import { storageErrors } from '../errors.js';
+import { crashPoint } from '../../crashPoints.js';
 
 const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -183,6 +184,7 @@ export function createFileBackend(dataDir: string): StorageBackend {
         } finally {
           await handle.close();
         }
+        crashPoint('storage:temporary-written');
         await mkdir(path.dirname(target), { recursive: true });
         await rename(tmp, target);
         await syncDir(path.dirname(target));
