@@ -276,6 +276,59 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       expect(await hasBytes('limited', key)).toBe(false);
     });
 
+    /** Uploads `body` to the size-limited bucket through `agent`, by declared length or in chunks. */
+    function oversized(agent: http.Agent, name: string, body: Buffer, chunked: boolean) {
+      return new Promise<number>((resolve, reject) => {
+        const headers = { ...aliceHeaders, 'content-type': 'application/pdf', ...(chunked ? {} : { 'content-length': String(body.length) }) };
+        const req = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: `/storage/v1/object/limited/${USER_A}/${name}`, headers, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        let at = 0;
+        const pump = () => {
+          while (at < body.length) {
+            const more = req.write(body.subarray(at, at + 65536));
+            at += 65536;
+            if (!more) return void req.once('drain', pump);
+          }
+          req.end();
+        };
+        pump();
+      });
+    }
+
+    it.each([
+      ['declared by its length', false],
+      ['sent in chunks', true],
+    ])('answers 413 to every oversized upload on one connection, %s', async (_label, chunked) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const body = Buffer.alloc(2 * 1024 * 1024, 0x41);
+        for (let i = 0; i < 3; i++) expect(await oversized(agent, `trop-gros-${i}.pdf`, body, chunked)).toBe(413);
+      } finally {
+        agent.destroy();
+      }
+    });
+
+    it('refuses a body as soon as it passes its bucket limit, before it ends', async () => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: server.port, method: 'POST', path: `/storage/v1/object/limited/${USER_A}/sans-fin.pdf`, headers: { ...aliceHeaders, 'content-type': 'application/pdf' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+            req.destroy();
+          },
+        );
+        req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
+        // Never ended: only a refusal on the bucket's limit can answer it.
+        req.write(Buffer.alloc(4096, 0x41));
+      });
+      expect(status).toBe(413);
+      expect(await hasBytes('limited', `${USER_A}/sans-fin.pdf`)).toBe(false);
+    });
+
     it('accepts a type matched by a wildcard within the limit', async () => {
       expect((await alice.storage.from('limited').upload(`${USER_A}/rules/ok.png`, new Blob(['small'], { type: 'image/png' }))).error).toBeNull();
     });
