@@ -20,6 +20,11 @@ export const benches: Bench[] = [
   { name: 'pdf', perEngine: false, run: async () => import('./pdf.js').then(async (m) => (await m.runPdfBench()).map(m.formatPdfBenchResult)) },
   { name: 'picker', perEngine: false, run: async () => import('./picker.js').then((m) => m.runPickerBench().map(m.formatPickerBenchResult)) },
   { name: 'search', perEngine: false, run: async () => import('./search.js').then((m) => m.runSearchBench().map(m.formatSearchBenchResult)) },
+  {
+    name: 'startupRevisions',
+    perEngine: false,
+    run: async () => import('./startupRevisions.js').then((m) => m.runStartupRevisionsBench().map(m.formatStartupRevisionsResult)),
+  },
 ];
 
 async function main(): Promise<number> {

@@ -31,6 +31,9 @@ export async function accessToken(server: TestServer, email: string, password = 
   return body.access_token;
 }
 
+/** The user id an access token was issued to. */
+export const userIdOf = (token: string): string => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string;
+
 /** Calls a remote procedure of the REST interface as the signed-in user. */
 export async function callProcedure(server: TestServer, token: string, name: string, args: unknown): Promise<unknown> {
   const answer = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
@@ -41,6 +44,24 @@ export async function callProcedure(server: TestServer, token: string, name: str
   const text = await answer.text();
   if (!answer.ok) throw new Error(`${name} : ${answer.status} ${text}`);
   return text === '' ? null : JSON.parse(text);
+}
+
+/** A complete company profile (identity, legal form, default terms), enough to number and send documents. */
+export async function saveTestProfile(server: TestServer, token: string): Promise<void> {
+  await callProcedure(server, token, 'save_my_profile', {
+    p_payload: {
+      nom: 'Maçonnerie Test',
+      siret: '11122233300044',
+      adresse: '1 rue du Test',
+      code_postal: '75001',
+      ville: 'Paris',
+      forme_juridique: 'SARL',
+      rcs_ville: 'Paris',
+      escompte_defaut: 'Aucun escompte',
+      penalites_retard_defaut: 'Trois fois le taux légal',
+      conditions_paiement_defaut: 'Paiement à 30 jours',
+    },
+  });
 }
 
 /**

@@ -19,8 +19,9 @@ import {
   dbGetProduits,
   dbGetProfil,
   dbUpdateFacture,
-  recordQuoteRevision,
+  recordQuoteRevisions,
 } from './database';
+import { quoteRevisionInput } from './workspaceAdditions';
 import { applyThemeColor, readThemeId } from '../shell/theme';
 import type { Achat, Chantier, Client, Facture, FinanceMouvements, Produit, Profil, Quote, RapprochementAcompte, ReglementPartiel, Remboursement } from './types';
 
@@ -134,13 +135,15 @@ export async function runStartupLoad(isStale: () => boolean): Promise<{ error: s
       applyThemeColor(themeId);
     }
 
+    // One capture for every quote: the issuer of a draft is the profile as the store
+    // now holds it, as the editor's saves capture it, so that reloading after a save
+    // finds the content unchanged and adds no version.
+    const profil = useAppStore.getState().profil;
     const clientsById = new Map(data.clients.map((client) => [client.id, client]));
-    for (const quote of data.devis) {
-      try {
-        await recordQuoteRevision({ ...quote, client: clientsById.get(quote.client_id), emetteur_snapshot: quote.emetteur_snapshot ?? data.profil });
-      } catch {
-        break;
-      }
+    try {
+      await recordQuoteRevisions(data.devis.map((quote) => quoteRevisionInput(quote, clientsById.get(quote.client_id), profil)));
+    } catch {
+      // A version that cannot be kept is no reason to refuse the company its records.
     }
 
     // Saved in the background; a failed save is marked again at the next load.

@@ -231,12 +231,20 @@ function localDay(date: Date): string {
   return format(date, 'yyyy-MM-dd');
 }
 
-/** The copy that "Dupliquer" opens the editor on; it keeps the source id, which only keys the editor's working copy. */
-export function duplicateQuoteRecord(quote: Quote, now: Date = new Date()): Quote {
+/**
+ * The dates of a copy made today: issued today, valid for as many calendar days
+ * as the source was (30 when the source's dates give no positive span).
+ */
+export function refreshedQuoteDates(quote: Pick<Quote, 'date_emission' | 'date_validite'>, now: Date = new Date()): Pick<Quote, 'date_emission' | 'date_validite'> {
   const issued = parseISO((quote.date_emission ?? '').slice(0, 10));
   const valid = parseISO((quote.date_validite ?? '').slice(0, 10));
   const span = isValid(issued) && isValid(valid) ? differenceInCalendarDays(valid, issued) : NaN;
   const days = Number.isFinite(span) && span > 0 ? span : 30;
+  return { date_emission: localDay(now), date_validite: localDay(addDays(now, days)) };
+}
+
+/** The copy that "Dupliquer" opens the editor on; it keeps the source id, which only keys the editor's working copy. */
+export function duplicateQuoteRecord(quote: Quote, now: Date = new Date()): Quote {
   const stamp = nowIso();
   const { emetteur_snapshot: _issuer, ...rest } = quote;
   return {
@@ -246,8 +254,7 @@ export function duplicateQuoteRecord(quote: Quote, now: Date = new Date()): Quot
     titre: `Copie - ${quote.titre ?? ''}`,
     lignes: (quote.lignes ?? []).map((line) => ({ ...line, id: newId() })),
     acomptes: [],
-    date_emission: localDay(now),
-    date_validite: localDay(addDays(now, days)),
+    ...refreshedQuoteDates(quote, now),
     created_at: stamp,
     updated_at: stamp,
   };
