@@ -43,7 +43,7 @@ describe.each(engines)('server processes on one data folder (%s)', (engine) => {
       put: (name: string, bytes: Uint8Array) =>
         fetch(`${base}/${BUCKET}/${name}`, {
           method: 'POST',
-          headers: { ...headers, 'content-type': 'application/octet-stream', 'x-upsert': 'true' },
+          headers: { ...headers, 'content-type': 'application/pdf', 'x-upsert': 'true' },
           body: bytes as Uint8Array<ArrayBuffer>,
         }).then(async (r) => {
           if (r.status !== 200) throw new Error(`envoi refusé : ${r.status} ${await r.text()}`);
