@@ -6,7 +6,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openDatabase, type Database } from './db/adapter.js';
 import { migrate } from './db/migrate.js';
 import { asService } from './db/scope.js';
-import { lockDataDir } from './dataDirLock.js';
+import { lockDataDir, type DataDirLock } from './dataDirLock.js';
 import { createBackend } from './storage/backend/index.js';
 import { createMailer } from './mail/transport.js';
 import { createApp } from './app.js';
@@ -31,6 +31,8 @@ export interface StartOptions {
   /** Reuse an already opened database (several instances in one process). */
   db?: Database;
   log?: (line: string) => void;
+  /** The data folder, already taken by the caller (otherwise taken here). */
+  lock?: DataDirLock;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -38,7 +40,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings = loadSettings(options.env ?? process.env, options.settings);
   // Taken whatever the engine: besides the embedded database, stored files,
   // generated secrets and the mail outbox live in the data folder.
-  const lock = await lockDataDir(settings.dataDir);
+  const lock = options.lock ?? (await lockDataDir(settings.dataDir));
   let db: Database | undefined;
   try {
     db =

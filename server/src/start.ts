@@ -3,14 +3,17 @@
 import { loadSettings } from './settings.js';
 import { buildClient } from './buildClient.js';
 import { startServer, type RunningServer } from './server.js';
-import { DataDirBusyError } from './dataDirLock.js';
+import { DataDirBusyError, lockDataDir } from './dataDirLock.js';
 import { outboxDir } from './mail/transport.js';
 
 const settings = loadSettings();
-if (process.argv.includes('--build')) await buildClient(settings);
 let running: RunningServer;
 try {
-  running = await startServer({ log: (line) => console.log(line) });
+  // Taken before the client is built: a second start must not rebuild the files a
+  // running server is serving before it finds the folder busy.
+  const lock = await lockDataDir(settings.dataDir);
+  if (process.argv.includes('--build')) await buildClient(settings);
+  running = await startServer({ log: (line) => console.log(line), lock });
 } catch (err) {
   // A second server on the same data folder: the message says which folder and who holds it.
   if (err instanceof DataDirBusyError) {
