@@ -29,18 +29,18 @@ describe('verified token cache', () => {
     expect(state.checks).toBe(1);
   });
 
-  it.each([
-    ['the end of its own life', { clock: 60_000 }, 2],
-    ['the token expiry', { clock: 30_000, exp: 30 }, 2],
-    ['a token without expiry', { clock: 1, exp: null }, 2],
-    ['another secret', { clock: 1, secret: 'autre-secret' }, 2],
-  ])('checks again past %s', async (_name, c, checks) => {
+  it.each<[string, { clock: number; exp?: number | null; secret?: string }]>([
+    ["the cache's own life is over", { clock: 60_000 }],
+    ['the token has expired', { clock: 30_000, exp: 30 }],
+    ['the token has no expiry', { clock: 1, exp: null }],
+    ['the secret differs', { clock: 1, secret: 'autre-secret' }],
+  ])('checks again when %s', async (_name, c) => {
     const { state, cache } = setup({ exp: c.exp });
     await cache.verify(SECRET, 'jeton');
     state.clock = c.clock;
     state.refuse = true;
     await expect(cache.verify(c.secret ?? SECRET, 'jeton')).rejects.toBeInstanceOf(InvalidTokenError);
-    expect(state.checks).toBe(checks);
+    expect(state.checks).toBe(2);
   });
 
   it('never keeps a refusal, nor a token already expired', async () => {
