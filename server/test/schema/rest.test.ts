@@ -140,7 +140,7 @@ describe.each(engines)('schema through REST on %s', (engine) => {
 
   it('keeps logo writes to the owner folder, serves a logo by its exact address, and lists logos to their owner only', async () => {
     const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
-    const png = (content: Uint8Array) => new Blob([content], { type: 'image/png' });
+    const png = (content: Uint8Array<ArrayBuffer>) => new Blob([content], { type: 'image/png' });
     const path = `${a.user}/logo-1.png`;
     const own = await asA.storage.from('logos').upload(path, png(bytes), { upsert: false });
     expect(own.error).toBeNull();
