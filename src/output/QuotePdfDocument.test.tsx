@@ -40,7 +40,7 @@ describe('quote deposits and balance on delivery', () => {
     ['1 cent left by 100.01 - 100', 100.01, [100], null],
     ['1 cent left by three deposits', 1200.01, [400, 400, 400], null],
     ['3 cents left by three deposits', 0.33, [0.1, 0.1, 0.1], '0,03'],
-  ])('a balance of %s prints %s', async (_label, total, deposits, printed) => {
+  ])('a balance of %s (total %d, deposits %j) prints the balance %j', async (_label, total, deposits, printed) => {
     const text = await render({ total_ttc: total, acomptes: deposits.map((montant, i) => deposit(String(i + 1), montant)) });
     if (printed === null) expect(text).not.toContain('Solde à la livraison');
     else expect(text).toContain(`Solde à la livraison ${printed} € TTC`);
