@@ -162,7 +162,7 @@ describe.each(engines)('restores, templates and buckets on %s', (engine) => {
     const row = (user: string, nom: string) => ({ id, user_id: user, nom, titre: '', lignes: [], acomptes: [], created_at: NOW });
     expect((await alice.client.from('devis_templates').upsert([row(alice.user, 'Alice')], { onConflict: 'id' })).error).toBeNull();
     const taken = await bob.client.from('devis_templates').upsert([row(bob.user, 'Bob')], { onConflict: 'id' });
-    expect(taken.error).not.toBeNull();
+    expect(taken.error?.code).toBe('42501');
     const deleted = await bob.client.from('devis_templates').delete().eq('id', id).select();
     expect(deleted.data ?? []).toEqual([]);
     expect((await alice.client.from('devis_templates').select('nom').eq('id', id)).data).toEqual([{ nom: 'Alice' }]);
