@@ -35,7 +35,8 @@ const UDT = 'urn:un:unece:uncefact:data:standard:UnqualifiedDataType:100';
 const RSM = 'urn:un:unece:uncefact:data:standard:CrossIndustryInvoice:100';
 
 function children(parent: Element | Document, localName: string, ns = RAM): Element[] {
-  const root = parent instanceof Document ? parent.documentElement : parent;
+  // Documents of another window (a JSDOM of a browser test) are no instances of this one's Document.
+  const root = 'documentElement' in parent ? parent.documentElement : parent;
   return [...root.children].filter((e) => e.namespaceURI === ns && e.localName === localName);
 }
 
