@@ -5,42 +5,11 @@ import {
   LABEL_MISSING,
   MAX_CSV_BYTES,
   normalizeCsvHeader,
-  parseCsvRecords,
   readPriceCell,
   readRateCell,
   readServicesCsv,
   servicesFromCsvText,
-  sniffCsvDelimiter,
 } from './servicesCsv';
-
-describe('delimiter', () => {
-  it.each([
-    ['nom;prix,ht', ';'],
-    ['a;b;c\tx,y', ';'],
-    ['nom\tprix\tcat;x', '\t'],
-    ['nom\tprix,x', '\t'],
-    ['nom,prix,tva;x', ','],
-    ['nom prix', ';'],
-    ['nom\tprix\r\na;b;c;d;e', '\t'],
-  ])('%j gives %j', (text, expected) => {
-    expect(sniffCsvDelimiter(text)).toBe(expected);
-  });
-});
-
-describe('records', () => {
-  it.each([
-    ['quoted delimiter', 'a;"b;c";d', [['a', 'b;c', 'd']]],
-    ['doubled quote', 'a;"dit ""oui""";d', [['a', 'dit "oui"', 'd']]],
-    ['line break in quotes', 'a;"l1\nl2"\nb;c', [['a', 'l1\nl2'], ['b', 'c']]],
-    ['quote inside a cell', 'a;x"y;z"w', [['a', 'xy;zw']]],
-    ['CR LF', 'a;b\r\nc;d\r\n', [['a', 'b'], ['c', 'd']]],
-    ['final line break gives no record', 'a\nb\n', [['a'], ['b']]],
-    ['blank inner line gives one empty field', 'a\n\nb', [['a'], [''], ['b']]],
-    ['blank last line is dropped', 'a\n   ', [['a']]],
-  ])('%s', (_name, text, expected) => {
-    expect(parseCsvRecords(text, ';')).toEqual(expected);
-  });
-});
 
 describe('headers', () => {
   it.each([

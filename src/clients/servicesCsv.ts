@@ -1,5 +1,6 @@
 // Reading of a services CSV file for the library import: delimiter, quoted cells,
 // tolerant column names, French and English number forms, one row per record.
+import { decodeCsvBytes, parseCsvRecords, sniffCsvDelimiter, withoutByteOrderMark } from '../data/csv';
 
 export interface ServiceCsvRow {
   reference?: string;
@@ -35,63 +36,6 @@ export const LIBRARY_CSV_COLUMNS: Record<ServiceField, readonly string[]> = {
   prix_ht: ['prix_ht', 'prix ht', 'pu ht', 'prix unitaire ht', 'price', 'prix', 'tarif', 'prix ht *', 'prix ht (€)'],
   taux_tva: ['taux_tva', 'tva', 'taxe', 'taux tva', 'vat', 'tva (%)', 'taux tva (%)'],
 };
-
-/** ";" unless the first line holds more commas or tabs; ties go to ";" then to the tab. */
-export function sniffCsvDelimiter(text: string): string {
-  const end = text.indexOf('\n');
-  let first = end === -1 ? text : text.slice(0, end);
-  if (first.endsWith('\r')) first = first.slice(0, -1);
-  let semicolons = 0;
-  let commas = 0;
-  let tabs = 0;
-  for (const char of first) {
-    if (char === ';') semicolons++;
-    else if (char === ',') commas++;
-    else if (char === '\t') tabs++;
-  }
-  if (semicolons >= commas && semicolons >= tabs) return ';';
-  if (tabs >= commas) return '\t';
-  return ',';
-}
-
-/** Records of cells in one pass; quotes may open anywhere in a cell and hold delimiters and line breaks. */
-export function parseCsvRecords(text: string, delimiter: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else {
-          quoted = false;
-        }
-      } else {
-        field += char;
-      }
-      continue;
-    }
-    if (char === '"') quoted = true;
-    else if (char === delimiter) {
-      record.push(field);
-      field = '';
-    } else if (char === '\n') {
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = '';
-    } else if (char !== '\r') {
-      field += char;
-    }
-  }
-  record.push(field);
-  if (record.some((cell) => cell.trim() !== '')) records.push(record);
-  return records;
-}
 
 /** Lower case, trimmed, accents removed, runs of white space made one space. */
 export function normalizeCsvHeader(text: string): string {
@@ -191,7 +135,7 @@ export function priceUnreadable(cell: string): string {
 
 /** The rows of an already decoded CSV text. */
 export function servicesFromCsvText(text: string, defaultRate: number): ServiceCsvRow[] {
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const body = withoutByteOrderMark(text);
   const records = parseCsvRecords(body, sniffCsvDelimiter(body)).slice(0, MAX_CSV_ROWS + 1);
   if (records.length === 0) throw new Error(CSV_NO_HEADER);
   const header = records[0].map(normalizeCsvHeader);
@@ -220,9 +164,8 @@ export function servicesFromCsvText(text: string, defaultRate: number): ServiceC
   });
 }
 
-/** Reads a services file chosen by the user; refuses a file over 1.5 MB before reading it. */
+/** Reads a services file chosen by the user (UTF-8 or windows-1252); refuses a file over 1.5 MB before reading it. */
 export async function readServicesCsv(file: Blob, defaultRate: number): Promise<ServiceCsvRow[]> {
   if (file.size > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
-  const bytes = await file.arrayBuffer();
-  return servicesFromCsvText(new TextDecoder('utf-8').decode(bytes), defaultRate);
+  return servicesFromCsvText(decodeCsvBytes(new Uint8Array(await file.arrayBuffer())), defaultRate);
 }

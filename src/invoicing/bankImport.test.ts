@@ -5,7 +5,6 @@ import {
   MAPPING_REQUIRED,
   buildBankOperations,
   decodeBankFile,
-  decodeWindows1252,
   detectBankColumns,
   findImportedBankOperation,
   parseBankAmount,
@@ -14,6 +13,7 @@ import {
   type BankColumnMapping,
   type BankOperationEntry,
 } from './bankImport';
+import { decodeWindows1252 } from '../data/csv';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const MAPPING: BankColumnMapping = { date: 0, label: 1, amount: 2, credit: -1, debit: -1, reference: 3 };

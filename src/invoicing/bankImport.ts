@@ -1,6 +1,7 @@
 // Reading of bank statements exported as CSV: cells, French amounts and dates,
 // column roles, and the operations stored once each under a SHA-256 fingerprint.
 import type { BillingWorkspaceEntry } from '../data/billingWorkspace';
+import { decodeWindows1252, isBlankCsvRecord, readCsvRecords, UNCLOSED_QUOTE } from '../data/csv';
 
 export interface BankAllocation {
   factureId: string;
@@ -38,7 +39,6 @@ export const MAX_LABEL_LENGTH = 500;
 export const MAX_REFERENCE_LENGTH = 200;
 
 export const TOO_MANY_ROWS = 'Import limité à 10 000 opérations par fichier.';
-export const OPEN_QUOTE = 'Guillemet non fermé dans le fichier CSV.';
 export const TOO_FEW_ROWS = 'Le fichier doit contenir un en-tête et au moins une opération.';
 export const RAGGED_ROWS = 'Certaines lignes n’ont pas le même nombre de colonnes. Vérifiez le séparateur.';
 export const MAPPING_REQUIRED = 'Renseignez le compte et les colonnes date, libellé et montant (ou crédit/débit).';
@@ -53,43 +53,16 @@ export function bankCents(amount: number): number {
   return Math.round(amount * 100);
 }
 
+/** The trimmed cells of a statement's records, blank lines and lines of separators left out. */
 export function parseBankCsv(text: string, separator = ';'): string[][] {
-  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const reading = readCsvRecords(text, separator);
+  if (reading.unclosedQuote) throw new Error(UNCLOSED_QUOTE);
   const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  const keepRow = () => {
-    const cells = [...row, cell].map((value) => value.trim());
-    row = [];
-    cell = '';
-    if (cells.every((value) => value === '')) return;
-    rows.push(cells);
+  for (const record of reading.records) {
+    if (isBlankCsvRecord(record.cells)) continue;
+    rows.push(record.cells.map((value) => value.trim()));
     if (rows.length > MAX_BANK_OPERATIONS + 1) throw new Error(TOO_MANY_ROWS);
-  };
-  for (let i = 0; i < source.length; i += 1) {
-    const char = source[i];
-    if (char === '"') {
-      if (quoted && source[i + 1] === '"') {
-        cell += '"';
-        i += 1;
-      } else {
-        quoted = !quoted;
-      }
-    } else if (quoted) {
-      cell += char;
-    } else if (char === separator) {
-      row.push(cell);
-      cell = '';
-    } else if (char === '\n' || char === '\r') {
-      if (char === '\r' && source[i + 1] === '\n') i += 1;
-      keepRow();
-    } else {
-      cell += char;
-    }
   }
-  if (quoted) throw new Error(OPEN_QUOTE);
-  keepRow();
   if (rows.length < 2) throw new Error(TOO_FEW_ROWS);
   const width = rows[0].length;
   if (rows.some((cells) => cells.length !== width)) throw new Error(RAGGED_ROWS);
@@ -257,21 +230,6 @@ export function findImportedBankOperation(
     }
   }
   return undefined;
-}
-
-// Bytes 0x80 to 0x9F of windows-1252 (the rest is Latin-1). Written out because
-// some engines decode that label as plain Latin-1, turning "€" into a control character.
-const WINDOWS_1252_HIGH =
-  '\u20AC\uFFFD\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\uFFFD\u017D\uFFFD' +
-  '\uFFFD\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\uFFFD\u017E\u0178';
-
-export function decodeWindows1252(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    const chunk = bytes.subarray(start, start + 8192);
-    text += Array.from(chunk, (byte) => (byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : String.fromCharCode(byte))).join('');
-  }
-  return text;
 }
 
 export type BankEncoding = 'utf-8' | 'windows-1252';
