@@ -170,7 +170,7 @@ describe('shell periphery', () => {
       await page.getByRole('button', { name: 'Accepter et continuer' }).click();
       await expect.poll(() => terms.count()).toBe(0);
       await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Vérification administrateur');
-      expect(await page.getByRole('heading', { name: 'Back-office' }).count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Back-office admin' }).count()).toBe(0);
       // The operator is never shown the company's start-up dialogs.
       expect(await page.getByRole('dialog').filter({ hasText: 'Configuration initiale' }).count()).toBe(0);
 
@@ -186,11 +186,11 @@ describe('shell periphery', () => {
       await page.getByLabel('Code à 6 chiffres').fill(wrong);
       await page.getByRole('button', { name: 'Vérifier' }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('Code invalide ou expiré. Réessayez avec le code actuel.');
-      expect(await page.getByRole('heading', { name: 'Back-office' }).count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Back-office admin' }).count()).toBe(0);
 
       await page.getByLabel('Code à 6 chiffres').fill(totp.generate());
       await page.getByRole('button', { name: 'Vérifier' }).click();
-      await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Back-office');
+      await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Back-office admin');
       const level = await page.evaluate(() => {
         const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
         const stored = key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { access_token?: string }) : {};
@@ -200,7 +200,7 @@ describe('shell periphery', () => {
 
       // A new page load at aal2 passes the gate without a prompt.
       await page.reload();
-      await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Back-office');
+      await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Back-office admin');
       expect(await page.getByLabel('Code à 6 chiffres').count()).toBe(0);
     });
   });

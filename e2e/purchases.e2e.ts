@@ -60,7 +60,13 @@ describe('purchases', () => {
       const balance = page.getByLabel('Trésorerie de départ');
       await balance.fill('-150,5');
       await balance.blur();
-      expect(await page.evaluate(() => localStorage.getItem('mervanto.tresorerie_depart'))).toBe('-150.5');
+      // Kept for the signed-in account only, under keys that carry its id.
+      const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([key]) => key.startsWith('mervanto.tresorerie_depart'))));
+      expect(Object.keys(stored).sort()).toEqual([
+        expect.stringMatching(/^mervanto\.tresorerie_depart:[0-9a-f-]{36}$/),
+        expect.stringMatching(/^mervanto\.tresorerie_depart_date:[0-9a-f-]{36}$/),
+      ]);
+      expect(Object.entries(stored).find(([key]) => !key.includes('_date'))?.[1]).toBe('-150.5');
       await page.reload();
       await expect.poll(() => page.getByLabel('Trésorerie de départ').inputValue(), { timeout: 15000 }).toBe('-150,5');
 

@@ -59,9 +59,11 @@ const passwordSignIn = (email: string, password: string) => authCall('/token?gra
 /**
  * Enrols and verifies a TOTP factor for an operator in a session opened from a
  * single-use link (the only session an operator may enrol a first factor from),
- * as the operator command's link does, and returns the authenticator for later codes.
+ * as the operator command's link does, then chooses the password from the session
+ * that passed the factor (following the link took the account back, password
+ * included). Returns the authenticator for later codes.
  */
-async function enrolOperatorFactor(email: string): Promise<OTPAuth.TOTP> {
+async function enrolOperatorFactor(email: string, password: string): Promise<OTPAuth.TOTP> {
   const link = await createAuthAdmin(server.ctx).generateLink('recovery', email, server.url);
   const opened = await fetch(link.action_link.replace(/^https?:\/\/[^/]+/, server.url), { redirect: 'manual' });
   const token = new URLSearchParams(new URL(opened.headers.get('location') ?? '', server.url).hash.slice(1)).get('access_token');
@@ -82,6 +84,12 @@ async function enrolOperatorFactor(email: string): Promise<OTPAuth.TOTP> {
   // The code of the previous period (still accepted), so that the current one stays unused for the browser.
   const verified = await call(`/factors/${factor.json.id}/verify`, { challenge_id: challenge.json.id, code: totp.generate({ timestamp: Date.now() - 30_000 }) });
   expect(verified.status).toBe(200);
+  const chosen = await fetch(`${server.url}/auth/v1/user`, {
+    method: 'PUT',
+    headers: { apikey: server.settings.anonKey, authorization: `Bearer ${verified.json.access_token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ password }),
+  });
+  expect(chosen.status).toBe(200);
   return totp;
 }
 
@@ -251,7 +259,7 @@ describe('start-up spine', () => {
     });
     expect(listed.status).toBeLessThan(300);
     expect((await createAccount(email, password, { cgu_version: '2026-09-05', cgv_version: '2026-09-05', privacy_notice_version: '2026-09-05' })).status).toBe(200);
-    const totp = await enrolOperatorFactor(email);
+    const totp = await enrolOperatorFactor(email, password);
 
     await withPage(async (page) => {
       await page.goto(server.url + '/clients');
@@ -261,15 +269,15 @@ describe('start-up spine', () => {
       await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/admin');
       // A password sign-in reaches the back office only through the second factor.
       await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Vérification administrateur');
-      expect(await page.getByRole('heading', { name: 'Back-office' }).count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Back-office admin' }).count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Configurer l’authentification à deux facteurs' }).count()).toBe(0);
       await page.getByLabel('Code à 6 chiffres').fill(totp.generate());
       await page.getByRole('button', { name: 'Vérifier' }).click();
-      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Back-office');
+      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Back-office admin');
 
       await page.goto(server.url + '/factures');
       await expect.poll(() => pathOf(page)).toBe('/admin');
-      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Back-office');
+      await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Back-office admin');
       await page.goto(server.url + '/legal/cgv');
       await expect.poll(() => heading(page).textContent()).toBe('Conditions générales de vente');
       expect(pathOf(page)).toBe('/legal/cgv');

@@ -109,19 +109,41 @@ describe('the purchases page', () => {
     page = await render(<Achats />);
     const balance = page.container.querySelector('input[placeholder="0,00"]:not([name])') as HTMLInputElement;
     await type(balance, '-150,5');
-    expect(localStorage.getItem('mervanto.tresorerie_depart')).toBeNull();
+    expect(localStorage.getItem('mervanto.tresorerie_depart:local-preview')).toBeNull();
     expect(card('Solde de départ').textContent).toContain('-150,50');
     await act(async () => {
       balance.focus();
       balance.blur();
     });
-    expect(localStorage.getItem('mervanto.tresorerie_depart')).toBe('-150.5');
-    expect(localStorage.getItem('mervanto.tresorerie_depart_date')).toBe(thisMonth('01'));
+    expect(localStorage.getItem('mervanto.tresorerie_depart:local-preview')).toBe('-150.5');
+    expect(localStorage.getItem('mervanto.tresorerie_depart_date:local-preview')).toBe(thisMonth('01'));
     expect(balance.value).toBe('-150,5');
     await type(balance, 'abc');
     await click(button(page.container, 'Modifier'));
-    expect(localStorage.getItem('mervanto.tresorerie_depart')).toBe('0');
+    expect(localStorage.getItem('mervanto.tresorerie_depart:local-preview')).toBe('0');
     expect(balance.value).toBe('0');
+  });
+
+  it('keeps the starting balance of each account apart; the device-wide one goes to the first account only', async () => {
+    const { readStartingCash, saveStartingCash } = await import('./purchaseRules');
+    const { setSessionUser } = await import('../data/pagination');
+    localStorage.setItem('mervanto.tresorerie_depart', '2500');
+    localStorage.setItem('mervanto.tresorerie_depart_date', '2026-01-01');
+    try {
+      setSessionUser('compte-a');
+      expect(readStartingCash()).toEqual({ balance: 2500, date: '2026-01-01' });
+      expect(localStorage.getItem('mervanto.tresorerie_depart')).toBeNull();
+      expect(localStorage.getItem('mervanto.tresorerie_depart_date')).toBeNull();
+      setSessionUser('compte-b');
+      expect(readStartingCash()).toEqual({ balance: 0, date: '' });
+      saveStartingCash('-40,5', '2026-02-01');
+      setSessionUser('compte-a');
+      expect(readStartingCash()).toEqual({ balance: 2500, date: '2026-01-01' });
+      setSessionUser('compte-b');
+      expect(readStartingCash()).toEqual({ balance: -40.5, date: '2026-02-01' });
+    } finally {
+      setSessionUser(null);
+    }
   });
 
   it('deletes a purchase after confirmation, and keeps it when the server refuses', async () => {

@@ -2,6 +2,8 @@
 // by its own rule), the purchase form and its four VAT treatments, the month's VAT, result
 // and cash figures, and the plausibility and status labels of received e-invoices.
 import { localIsoDate } from '../data/db';
+import { accountKey, adoptDeviceValues } from '../data/accountStorage';
+import { keyValueStorage } from '../data/sideStoreStorage';
 import { getAchatTvaAutoliquidee, getAchatTvaDeductible, isAchatAutoliquide } from '../data/achatMetrics';
 import { isInvoicePaid } from '../data/factureMetrics';
 import type { Achat, Facture, Profil, RegimeTva } from '../data/types';
@@ -361,33 +363,35 @@ export function computeCashProjection(
 }
 
 // ---------------------------------------------------------------------------
-// Starting cash balance kept on the device
+// Starting cash balance kept on the device, for each signed-in account
 
 export const TRESORERIE_DEPART_KEY = 'mervanto.tresorerie_depart';
 export const TRESORERIE_DEPART_DATE_KEY = 'mervanto.tresorerie_depart_date';
-
-function deviceStorage(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
+const STARTING_CASH_KEYS = [TRESORERIE_DEPART_KEY, TRESORERIE_DEPART_DATE_KEY] as const;
 
 export function readStartingCash(): { balance: number; date: string } {
-  const storage = deviceStorage();
-  const raw = storage?.getItem(TRESORERIE_DEPART_KEY) ?? '';
+  // The balance and its date were once kept for the whole device: they go together to the first account.
+  adoptDeviceValues(STARTING_CASH_KEYS);
+  const storage = keyValueStorage();
+  let raw = '';
+  let date = '';
+  try {
+    raw = storage.getItem(accountKey(TRESORERIE_DEPART_KEY)) ?? '';
+    date = storage.getItem(accountKey(TRESORERIE_DEPART_DATE_KEY)) ?? '';
+  } catch {
+    // Unreadable storage reads as no balance.
+  }
   const n = raw.trim() === '' ? 0 : Number(raw);
-  return { balance: Number.isFinite(n) ? n : 0, date: storage?.getItem(TRESORERIE_DEPART_DATE_KEY) ?? '' };
+  return { balance: Number.isFinite(n) ? n : 0, date };
 }
 
 /** Stores the typed balance rounded to the cent and gives it back as the field should show it. */
 export function saveStartingCash(text: string, date: string): string {
   const value = roundToCent(parseSignedAmountInput(text));
-  const storage = deviceStorage();
   try {
-    storage?.setItem(TRESORERIE_DEPART_KEY, String(value));
-    storage?.setItem(TRESORERIE_DEPART_DATE_KEY, date);
+    const storage = keyValueStorage();
+    storage.setItem(accountKey(TRESORERIE_DEPART_KEY), String(value));
+    storage.setItem(accountKey(TRESORERIE_DEPART_DATE_KEY), date);
   } catch {
     // A full or refused storage keeps the balance for this visit only.
   }

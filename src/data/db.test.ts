@@ -17,6 +17,7 @@ import {
 } from './db';
 import type { DocumentLine } from './db';
 import { vatBreakdown } from './vat';
+import { mulberry32 } from '../../test/helpers/random';
 
 const NNBSP = '\u202f';
 const NBSP = '\u00a0';
@@ -223,17 +224,6 @@ describe('identifiers and instants', () => {
     expect(nowIso()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 });
-
-// Small deterministic generator so that a failing case can be replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('totals of random documents', () => {
   const cents = (value: number) => Math.round(value * 100);

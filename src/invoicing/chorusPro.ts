@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Client, Facture, Profil } from '../data/types';
 import { buildFacturXXml, type FacturXInvoice } from './facturX';
+import { functionErrorText as sharedFunctionErrorText } from '../data/functionErrors';
 
 export const CHORUS_SUBMIT_FUNCTION = 'chorus-pro-submit';
 export const CHORUS_STATUS_FUNCTION = 'chorus-pro-status';
@@ -91,19 +92,8 @@ export function utf8Base64(text: string): string {
 }
 
 /** The user's text of a failed call: the server's `error`, else the transport error's message. */
-export async function functionErrorText(error: unknown): Promise<string> {
-  const context = (error as { context?: unknown } | null)?.context as { json?: () => Promise<unknown>; clone?: () => unknown } | undefined;
-  if (context && typeof context.json === 'function') {
-    try {
-      const readable = (typeof context.clone === 'function' ? context.clone() : context) as { json: () => Promise<unknown> };
-      const answer = (await readable.json()) as { error?: unknown } | null;
-      if (answer && typeof answer.error === 'string' && answer.error.trim() !== '') return answer.error;
-    } catch {
-      // Not JSON: the error's own message follows.
-    }
-  }
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : CHORUS_MESSAGES.unknown;
+export function functionErrorText(error: unknown): Promise<string> {
+  return sharedFunctionErrorText(error, CHORUS_MESSAGES.unknown);
 }
 
 async function invoke(name: string, body: Record<string, unknown>, options: ChorusBackendOptions): Promise<Record<string, unknown>> {

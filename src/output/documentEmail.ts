@@ -3,6 +3,7 @@
 // and the call of the backend's mail function.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { numberOrFallback, sanitizeFileName } from '../data/documentNumbers';
+import { functionErrorText } from '../data/functionErrors';
 
 export type EmailDocumentType = 'devis' | 'facture' | 'avoir';
 
@@ -167,19 +168,8 @@ export async function uploadEmailAttachment(
 }
 
 /** The user's text of a failed call: the server's `error`, else the error's message. */
-export async function emailErrorText(error: unknown): Promise<string> {
-  const context = (error as { context?: unknown } | null)?.context as { json?: () => Promise<unknown>; clone?: () => unknown } | undefined;
-  if (context && typeof context.json === 'function') {
-    try {
-      const readable = (typeof context.clone === 'function' ? context.clone() : context) as { json: () => Promise<unknown> };
-      const answer = (await readable.json()) as { error?: unknown } | null;
-      if (answer && typeof answer.error === 'string' && answer.error.trim() !== '') return answer.error;
-    } catch {
-      // An answer that is not JSON: the error's own message follows.
-    }
-  }
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Erreur inconnue';
+export function emailErrorText(error: unknown): Promise<string> {
+  return functionErrorText(error, 'Erreur inconnue');
 }
 
 /** Stores the PDF, then asks the server to send it. Never throws. */

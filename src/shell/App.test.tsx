@@ -21,7 +21,7 @@ const authState = vi.hoisted(() => ({
 
 // The operator's session is already at aal2 here: the second-factor gate lets the back office through.
 vi.mock('../data/supabase', () => ({
-  supabase: { auth: { updateUser: vi.fn(), signOut: vi.fn(), mfa: { getAuthenticatorAssuranceLevel: async () => ({ data: { currentLevel: 'aal2' }, error: null }) } } }, SUPABASE_URL: 'http://x', SUPABASE_URL_SETTING: 'A', SUPABASE_ANON_KEY_SETTING: 'B' }));
+  supabase: { rpc: async () => ({ data: [], error: null }), auth: { updateUser: vi.fn(), signOut: vi.fn(), mfa: { getAuthenticatorAssuranceLevel: async () => ({ data: { currentLevel: 'aal2' }, error: null }) } } }, SUPABASE_URL: 'http://x', SUPABASE_URL_SETTING: 'A', SUPABASE_ANON_KEY_SETTING: 'B' }));
 vi.mock('./AuthContext', () => ({ useAuth: () => authState.value }));
 const startup = vi.hoisted(() => ({ state: { loading: false, error: null as string | null }, calls: [] as (string | null)[], tracked: vi.fn() }));
 // Behaves as the loader does: its state follows a new user id from the next render on.
@@ -108,9 +108,9 @@ describe('App', () => {
     ['/suivi-facturation', false, '/suivi-facturation', 'Suivi de facturation'],
     ['/legal/cgu', false, '/legal/cgu', "Conditions générales d'utilisation"],
     ['/legal/xyz', false, '/legal', 'Documents légaux'],
-    ['/', true, '/admin', 'Back-office'],
-    ['/clients', true, '/admin', 'Back-office'],
-    ['/nulle-part', true, '/admin', 'Back-office'],
+    ['/', true, '/admin', 'Back-office admin'],
+    ['/clients', true, '/admin', 'Back-office admin'],
+    ['/nulle-part', true, '/admin', 'Back-office admin'],
     ['/legal', true, '/legal', 'Documents légaux'],
     ['/legal/mentions', true, '/legal/mentions', 'Mentions légales'],
   ])('%s for %s operator leads to %s', async (path, isAdmin, where, heading) => {
@@ -176,7 +176,7 @@ describe('App', () => {
     startup.tracked.mockClear();
     startup.state = { loading: true, error: 'jamais montré' };
     signedIn('op', true);
-    expect(await open('/admin')).toEqual({ location: '/admin', heading: 'Back-office' });
+    expect(await open('/admin')).toEqual({ location: '/admin', heading: 'Back-office admin' });
     expect(startup.calls.at(-1)).toBeNull();
     expect(startup.tracked).not.toHaveBeenCalled();
   });

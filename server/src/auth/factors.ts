@@ -10,24 +10,14 @@ import { decryptSecret, encryptSecret } from './crypto.js';
 import { failureKeys, isLimited, recordFailure } from './rateLimit.js';
 import { reissueSession, type AmrEntry } from './sessions.js';
 import { LINK_LIFETIME_SECONDS } from './links.js';
-import type { Queryable } from '../db/adapter.js';
 import { findUserById, loadFactors, type FactorRow } from './users.js';
+import { isOperatorAccount } from './operators.js';
 
 export const CHALLENGE_LIFETIME_SECONDS = 300;
 const MAX_VERIFIED_FACTORS = 10;
 
 function totpFor(secret: string, issuer: string, label: string): OTPAuth.TOTP {
   return new OTPAuth.TOTP({ issuer, label, algorithm: 'SHA1', digits: 6, period: 30, secret: OTPAuth.Secret.fromBase32(secret) });
-}
-
-/** Is the account listed, active, among the hosted service's operators? */
-async function isOperator(tx: Queryable, email: string | null): Promise<boolean> {
-  if (!email) return false;
-  const { rows } = await tx.query<{ listed: boolean }>(
-    'select exists (select 1 from public.admin_users where email = lower($1) and actif) as listed',
-    [email],
-  );
-  return rows[0]?.listed === true;
 }
 
 function openedFromLink(amr: AmrEntry[]): boolean {
@@ -62,7 +52,7 @@ export async function enroll(ctx: ServerContext, c: AuthContext) {
     if (verified.length > 0 && session.aal !== 'aal2') {
       return new AuthError(403, 'insufficient_aal', 'AAL2 required to enroll a new factor');
     }
-    if (verified.length === 0 && session.aal !== 'aal2' && (await isOperator(tx, user.email)) && !openedFromLink(session.amr)) {
+    if (verified.length === 0 && session.aal !== 'aal2' && (await isOperatorAccount(tx, user.id, true)) && !openedFromLink(session.amr)) {
       // An operator's first factor is enrolled only in a session opened from the
       // single-use link of the operator command (or a recovery link), never with
       // the password alone: a leaked password must not let someone else enrol.

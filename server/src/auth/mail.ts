@@ -2,6 +2,7 @@
 // access: no password, no code outside the link.
 import type { ServerContext } from '../context.js';
 import type { LinkType } from './links.js';
+import type { SentMail } from '../mail/mailer.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] as string);
@@ -23,7 +24,7 @@ const TEXTS: Record<LinkType, { subject: string; intro: string; action: string; 
   },
 };
 
-export async function sendLinkMail(ctx: ServerContext, to: string, type: LinkType, link: string): Promise<void> {
+export async function sendLinkMail(ctx: Pick<ServerContext, 'mailer'>, to: string, type: LinkType, link: string): Promise<SentMail> {
   const t = TEXTS[type];
   const validity = 'Ce lien est valable une heure et ne peut servir qu’une fois.';
   const text = `Bonjour,\n\n${t.intro}\n\n${link}\n\n${validity}\n\n${t.outro}\n\nL'équipe MERVANTO\n`;
@@ -32,5 +33,5 @@ export async function sendLinkMail(ctx: ServerContext, to: string, type: LinkTyp
 <p><a href="${escapeHtml(link)}" style="display:inline-block;padding:10px 16px;background:#1d4ed8;color:#fff;border-radius:6px;text-decoration:none">${escapeHtml(t.action)}</a></p>
 <p style="font-size:13px;color:#6b7280">${escapeHtml(validity)}<br>${escapeHtml(t.outro)}</p>
 <p>L'équipe MERVANTO</p></body></html>`;
-  await ctx.mailer.send({ to, subject: t.subject, text, html });
+  return ctx.mailer.send({ to, subject: t.subject, text, html });
 }

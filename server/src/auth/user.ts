@@ -3,14 +3,20 @@ import type { ServerContext } from '../context.js';
 import { asService } from '../db/scope.js';
 import { AuthError, authErrors } from './errors.js';
 import type { AuthContext } from './guards.js';
+import type { Queryable } from '../db/adapter.js';
 import { jsonBody } from './guards.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { findUserById, mergeMetadata, normalizeEmail, userJson } from './users.js';
+import { findUserById, loadFactors, mergeMetadata, normalizeEmail, userJson } from './users.js';
 import { metadataObject, requireNewPassword } from './validation.js';
+import { isOperatorAccount, sessionHasLiveFactor } from './operators.js';
 
 export async function getUser(ctx: ServerContext, c: AuthContext) {
   const user = c.get('user');
   return c.json(await asService(ctx.db, (tx) => userJson(tx, user)));
+}
+
+async function hasVerifiedFactor(tx: Queryable, userId: string): Promise<boolean> {
+  return (await loadFactors(tx, userId)).some((f) => f.status === 'verified');
 }
 
 export async function updateUser(ctx: ServerContext, c: AuthContext) {
@@ -37,6 +43,11 @@ export async function updateUser(ctx: ServerContext, c: AuthContext) {
   }
 
   const updated = await asService(ctx.db, async (tx) => {
+    // An operator whose account has a verified second factor changes the password only
+    // from a session that passed it: the password alone must not replace the password.
+    if (passwordHash && (await isOperatorAccount(tx, user.id)) && (await hasVerifiedFactor(tx, user.id)) && !(await sessionHasLiveFactor(tx, session.id))) {
+      throw new AuthError(403, 'insufficient_aal', 'AAL2 session is required to update the password of an operator account');
+    }
     if (patch) {
       // Read and write under a row lock, so two concurrent merges both land.
       const { rows } = await tx.query<{ raw_user_meta_data: Record<string, unknown> }>(

@@ -13,6 +13,7 @@ import { reserveMail } from './rateLimit.js';
 import { resolveRedirect, withFragment, withQuery } from './redirects.js';
 import { issueSession, type RequestMeta, type SessionJson } from './sessions.js';
 import { createAuthCode } from './flow.js';
+import { bindPendingOperator } from './operators.js';
 import { findUserByEmail, findUserById, isBanned, isValidEmail, normalizeEmail } from './users.js';
 
 export async function recover(ctx: ServerContext, c: AuthContext) {
@@ -59,6 +60,8 @@ async function useLink(ctx: ServerContext, tx: Queryable, token: string, type: L
     `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb where user_id = $1 and provider = 'email'`,
     [user.id],
   );
+  // A pending operator row of this address is bound now, and the account taken back.
+  await bindPendingOperator(tx, user.id);
   const fresh = (await findUserById(tx, user.id)) ?? user;
   const method = type === 'recovery' ? 'recovery' : 'otp';
   if (!direct && link.codeChallenge && link.codeChallengeMethod) {

@@ -1,7 +1,8 @@
 // `npm run operator -- create <e-mail>`: creates (or takes back) the account of
-// the hosted service's operator, lists it active as `owner` in admin_users and
-// prints a single-use link to sign in and choose a password. No password is
-// ever set or printed here; the operator then enrols TOTP in the back office.
+// the hosted service's operator, lists its address as an active `owner` in
+// admin_users, pending until the printed single-use link is followed, which binds
+// the row to the account. No password is ever set or printed here; the operator
+// then enrols TOTP in the back office from the link's session.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +15,7 @@ import type { ServerContext } from '../context.js';
 import { createAuthAdmin } from '../auth/admin.js';
 import { LINK_LIFETIME_SECONDS } from '../auth/links.js';
 import { isValidEmail, normalizeEmail } from '../auth/users.js';
+import { takeBackAccount } from '../auth/operators.js';
 
 export interface OperatorIo {
   env?: NodeJS.ProcessEnv;
@@ -61,36 +63,30 @@ export async function main(argv: string[], io: OperatorIo = {}): Promise<number>
     if (existing) {
       // Whoever holds this account now must not keep a way in: its password,
       // sessions, second factors and outside sign-ins are all removed.
-      await asService(db, async (tx) => {
-        await tx.query('update auth.users set encrypted_password = null, banned_until = null, updated_at = now() where id = $1', [existing.id]);
-        await tx.query('delete from auth.sessions where user_id = $1', [existing.id]);
-        await tx.query('delete from auth.mfa_factors where user_id = $1', [existing.id]);
-        await tx.query(`delete from auth.identities where user_id = $1 and provider <> 'email'`, [existing.id]);
-        await tx.query(
-          `update auth.users set raw_app_meta_data = raw_app_meta_data || '{"provider": "email", "providers": ["email"]}'::jsonb where id = $1`,
-          [existing.id],
-        );
-      });
+      await asService(db, (tx) => takeBackAccount(tx, existing.id));
       out(`Compte existant repris : ${email} (mot de passe, sessions, second facteur et connexions externes supprimés).`);
     } else {
       await admin.createUser({ email, password: null, email_confirm: false });
       out(`Compte créé : ${email}`);
     }
+    // The row stays pending until the printed link is followed: the link proves the
+    // address and binds the row to the account then, as for any address listed.
     await asService(db, (tx) =>
       tx.query(
-        `insert into public.admin_users (email, role, actif) values ($1, 'owner', true)
-         on conflict (email) do update set role = 'owner', actif = true`,
+        `insert into public.admin_users (email, role, actif, user_id) values ($1, 'owner', true, null)
+         on conflict (email) do update set role = 'owner', actif = true, user_id = null`,
         [email],
       ),
     );
-    out(`Inscrit comme administrateur actif (owner) dans public.admin_users.`);
+    out(`Inscrit comme administrateur (owner) dans public.admin_users, en attente : l'accès s'active à l'ouverture du lien ci-dessous.`);
     const link = await admin.generateLink('recovery', email, settings.publicSiteUrl);
     out('');
     out(`Lien de connexion à usage unique (valable ${Math.round(LINK_LIFETIME_SECONDS / 60)} minutes) :`);
     out(link.action_link);
     out('');
-    out('Ouvrez ce lien, choisissez un mot de passe dans les paramètres, puis ouvrez /admin');
-    out("pour configurer l'authentification à deux facteurs (TOTP), exigée pour le back-office.");
+    out("Ouvrez ce lien : il active l'accès administrateur et ouvre /admin, où vous configurez");
+    out("l'authentification à deux facteurs (TOTP) exigée pour le back-office. Sans mot de passe,");
+    out('vous vous reconnectez ensuite par « Mot de passe oublié ? » sur l’écran de connexion.');
     return 0;
   } catch (e) {
     err(`Échec : ${(e as Error).message}`);

@@ -11,6 +11,7 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 import type { Queryable } from '../db/adapter.js';
 import type { ChorusProEnvironment } from '../settings.js';
 import type { FunctionContext, FunctionDefinition } from './registry.js';
+import { json, jsonBody, refuse } from './kit.js';
 
 export const CHORUS_MESSAGES = {
   method: 'Méthode non prise en charge : utilisez POST.',
@@ -38,21 +39,7 @@ const MAX_CREDENTIAL = 200;
 const CALL_TIMEOUT_MS = 20_000;
 const DEPOSITABLE = ['emise', 'envoyee', 'en_retard'];
 
-export function json(status: number, value: unknown): Response {
-  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' } });
-}
-
-export const refuse = (status: number, error: string) => json(status, { error });
-
-/** The JSON object of the body, or null. */
-export async function jsonBody(req: Request): Promise<Record<string, unknown> | null> {
-  try {
-    const parsed: unknown = await req.json();
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
+export { json, refuse, jsonBody };
 
 // --- secrets at rest --------------------------------------------------------
 

@@ -8,6 +8,7 @@
 //
 // Operator identities are refused: the back office is not closed from here.
 import type { FunctionContext, FunctionDefinition } from './registry.js';
+import { json, jsonBody, refuse } from './kit.js';
 
 export const DELETE_CONFIRMATION = 'SUPPRIMER';
 const REMOVE_BATCH = 500;
@@ -22,12 +23,6 @@ export const MESSAGES = {
   notFound: 'Compte introuvable : il a peut-être déjà été supprimé.',
   failed: 'La suppression du compte a échoué. Aucune donnée n’a été supprimée.',
 } as const;
-
-function json(status: number, value: unknown): Response {
-  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
-}
-
-const refuse = (status: number, error: string) => json(status, { error });
 
 /** Removes every stored object under "<userId>/"; failures are logged, never thrown. */
 async function removeStoredFiles(ctx: FunctionContext, userId: string): Promise<void> {
@@ -64,26 +59,16 @@ async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   if (!user || !UUID.test(user.id)) return refuse(401, MESSAGES.unauthenticated);
   if (req.method !== 'POST') return refuse(405, MESSAGES.method);
 
-  let body: Record<string, unknown>;
-  try {
-    const parsed: unknown = await req.json();
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return refuse(400, MESSAGES.badJson);
-    body = parsed as Record<string, unknown>;
-  } catch {
-    return refuse(400, MESSAGES.badJson);
-  }
+  const body = await jsonBody(req);
+  if (!body) return refuse(400, MESSAGES.badJson);
   if (body.confirmation !== DELETE_CONFIRMATION) return refuse(400, MESSAGES.badConfirmation);
 
   let outcome: 'deleted' | 'operator' | 'missing';
   try {
     outcome = await ctx.asService(async (tx) => {
-      // Any account listed as an operator, active or not, stays: the back office decides.
-      const listed = await tx.query<{ listed: boolean }>(
-        `select exists (
-           select 1 from public.admin_users a join auth.users u on lower(btrim(u.email)) = a.email where u.id = $1
-         ) as listed`,
-        [user.id],
-      );
+      // Any operator account, active or not, stays: the back office decides. A listed
+      // address still pending binds no account, so it protects none either.
+      const listed = await tx.query<{ listed: boolean }>(`select exists (select 1 from public.admin_users where user_id = $1) as listed`, [user.id]);
       if (listed.rows[0]?.listed) return 'operator';
       const done = await tx.query('delete from auth.users where id = $1', [user.id]);
       return done.affectedRows ? 'deleted' : 'missing';

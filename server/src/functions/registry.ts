@@ -11,6 +11,7 @@ import { chorusProSubmit } from './chorus-pro-submit.js';
 import { chorusProStatus } from './chorus-pro-status.js';
 import { superpdpConnect } from './superpdp-connect.js';
 import { deleteAccount } from './delete-account.js';
+import { adminResetPassword } from './admin-reset-password.js';
 
 export interface FunctionUser {
   id: string;
@@ -52,6 +53,7 @@ const BUILT_IN: FunctionDefinition[] = [
   chorusProStatus,
   superpdpConnect,
   deleteAccount,
+  adminResetPassword,
 ];
 
 const registry = new Map<string, FunctionDefinition>();

@@ -23,20 +23,16 @@ describe.each(engines)('operator SQL helpers (%s)', (engine) => {
   beforeAll(async () => {
     server = await startTestServer(engine);
     const admin = createAuthAdmin(server.ctx);
-    for (const [name, confirmed] of [
-      ['owner', true],
-      ['support', true],
-      ['inactive', true],
-      ['unconfirmed', false],
-      ['customer', true],
-    ] as const) {
-      ids[name] = (await admin.createUser({ email: `${name}@exemple.fr`, password: 'secret1', email_confirm: confirmed })).id;
+    for (const name of ['owner', 'support', 'inactive', 'pending', 'customer']) {
+      ids[name] = (await admin.createUser({ email: `${name}@exemple.fr`, password: 'secret1', email_confirm: true })).id;
     }
+    // Bound rows name their account; the pending address names none yet, whatever its account says.
     await asService(server.db, (tx) =>
       tx.query(
-        `insert into public.admin_users (email, role, actif) values
-           ('  OWNER@Exemple.fr ', 'owner', true), ('support@exemple.fr', 'support', true),
-           ('inactive@exemple.fr', 'owner', false), ('unconfirmed@exemple.fr', 'owner', true)`,
+        `insert into public.admin_users (email, role, actif, user_id) values
+           ('  OWNER@Exemple.fr ', 'owner', true, $1), ('support@exemple.fr', 'support', true, $2),
+           ('inactive@exemple.fr', 'owner', false, $3), ('pending@exemple.fr', 'owner', true, null)`,
+        [ids.owner, ids.support, ids.inactive],
       ),
     );
   });
@@ -50,7 +46,7 @@ describe.each(engines)('operator SQL helpers (%s)', (engine) => {
     ['owner', true, 'owner'],
     ['support', true, 'support'],
     ['inactive', false, null],
-    ['unconfirmed', false, null],
+    ['pending', false, null],
     ['customer', false, null],
   ])('is_admin_identity for %s', async (name, expected, expectedRole) => {
     expect(await isAdmin(asUser(ids[name]))).toBe(expected);
@@ -63,18 +59,24 @@ describe.each(engines)('operator SQL helpers (%s)', (engine) => {
 
   it('stores e-mails trimmed and lower-cased, so they are unique whatever the case', async () => {
     const { rows } = await asService(server.db, (tx) => tx.query<{ email: string }>(`select email from public.admin_users where role = 'owner' and actif order by email`));
-    expect(rows.map((r) => r.email)).toEqual(['owner@exemple.fr', 'unconfirmed@exemple.fr']);
+    expect(rows.map((r) => r.email)).toEqual(['owner@exemple.fr', 'pending@exemple.fr']);
     await expect(asService(server.db, (tx) => tx.query(`insert into public.admin_users (email, role) values ('Owner@EXEMPLE.fr', 'support')`))).rejects.toMatchObject({
       code: '23505',
     });
     await expect(asService(server.db, (tx) => tx.query(`insert into public.admin_users (email, role) values ('x@exemple.fr', 'chef')`))).rejects.toMatchObject({ code: '23514' });
   });
 
-  it('requires an active operator at aal2 in assert_operator_aal2', async () => {
-    expect(await assertAal2(asUser(ids.owner, 'aal2'))).toBe('owner@exemple.fr');
+  it('requires an active operator whose live session passed the second factor in assert_operator_aal2', async () => {
     await expect(assertAal2(asUser(ids.owner, 'aal1'))).rejects.toMatchObject({ code: '42501', message: expect.stringContaining('Double authentification') });
+    // A token claiming aal2 without a session that reached it (forged, or its factor gone) is refused.
+    await expect(assertAal2(asUser(ids.owner, 'aal2', { session_id: '00000000-0000-0000-0000-000000000000' }))).rejects.toMatchObject({
+      code: '42501',
+      message: expect.stringContaining('second facteur actif'),
+    });
+    await expect(assertAal2(asUser(ids.owner, 'aal2', { session_id: 'pas-un-identifiant' }))).rejects.toMatchObject({ code: '42501' });
     await expect(assertAal2(asUser(ids.customer, 'aal2'))).rejects.toMatchObject({ code: '42501', message: expect.stringContaining('réservé') });
-    await expect(assertAal2(asUser(ids.inactive, 'aal2'))).rejects.toMatchObject({ code: '42501' });
+    await expect(assertAal2(asUser(ids.inactive, 'aal2'))).rejects.toMatchObject({ code: '42501', message: expect.stringContaining('réservé') });
+    await expect(assertAal2(asUser(ids.pending, 'aal2'))).rejects.toMatchObject({ code: '42501', message: expect.stringContaining('réservé') });
   });
 
   it('keeps the table out of reach of the API roles', async () => {
@@ -141,7 +143,11 @@ describe.each(engines)('operator command (%s)', (engine) => {
       { dataDir, publicSiteUrl: 'https://app.exemple.fr', ...(scratch ? { databaseUrl: scratch.url } : {}) },
       { inMemory: false },
     );
+    const boundTo = async () =>
+      (await asService(server.db, (tx) => tx.query<{ user_id: string | null }>(`select user_id from public.admin_users where email = 'patron@exemple.fr'`))).rows[0]?.user_id;
     try {
+      // Listed, but bound to no account until the link proves the address.
+      expect(await boundTo()).toBeNull();
       const link = new URL(created.link!);
       const res = await fetch(`${server.url}${link.pathname}${link.search}`, { redirect: 'manual' });
       const location = res.headers.get('location')!;
@@ -150,6 +156,7 @@ describe.each(engines)('operator command (%s)', (engine) => {
       const client = authClient(server);
       const { data } = await client.auth.setSession({ access_token: fragment.access_token, refresh_token: fragment.refresh_token });
       expect(data.user?.email).toBe('patron@exemple.fr');
+      expect(await boundTo()).toBe(data.user!.id);
       expect(await withScope(server.db, asUser(data.user!.id), async (tx) => (await tx.query<{ v: boolean }>('select public.is_admin_identity() as v')).rows[0].v)).toBe(true);
       // No password was set: a password sign-in is impossible until the operator chooses one.
       expect((await authClient(server).auth.signInWithPassword({ email: 'patron@exemple.fr', password: '' })).error).not.toBeNull();
@@ -181,8 +188,9 @@ describe.each(engines)('operator command (%s)', (engine) => {
     const server = await startTestServer(engine, { dataDir, ...(scratch ? { databaseUrl: scratch.url } : {}) }, { inMemory: false });
     try {
       expect((await authClient(server).auth.signInWithPassword({ email: 'patron@exemple.fr', password: 'mot-de-passe-solide' })).error?.code).toBe('invalid_credentials');
-      const { rows } = await asService(server.db, (tx) => tx.query(`select role, actif from public.admin_users where email = 'patron@exemple.fr'`));
-      expect(rows).toEqual([{ role: 'owner', actif: true }]);
+      // Pending again: nobody holds the operator right until the new link is followed.
+      const { rows } = await asService(server.db, (tx) => tx.query(`select role, actif, user_id from public.admin_users where email = 'patron@exemple.fr'`));
+      expect(rows).toEqual([{ role: 'owner', actif: true, user_id: null }]);
       const factors = await asService(server.db, (tx) =>
         tx.query(`select f.id from auth.mfa_factors f join auth.users u on u.id = f.user_id where u.email = 'patron@exemple.fr'`),
       );

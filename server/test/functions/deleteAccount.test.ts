@@ -165,7 +165,7 @@ describe.each(setups)('delete-account on %s with the %s storage backend', (engin
     const operator = newClient(server);
     const email = `operateur-${randomUUID()}@exemple.fr`;
     const signed = await must(operator.auth.signUp({ email, password: PASSWORD }), 'inscription opérateur');
-    await server.db.query(`insert into public.admin_users (email, role) values ($1, 'support')`, [email.toUpperCase()]);
+    await server.db.query(`insert into public.admin_users (email, role, user_id) values ($1, 'support', $2)`, [email.toUpperCase(), signed.user!.id]);
     const { error } = await operator.functions.invoke('delete-account', { body: { confirmation: 'SUPPRIMER' } });
     expect((error as FunctionsHttpError).context.status).toBe(403);
     expect(await errorText(error)).toBe(MESSAGES.operator);
