@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { precompressPlugin } from './server/src/http/precompress';
+import { precompressPlugin } from './server/src/http/precompress.js';
 
 // The build settings (backend address, publishable key, public site address) are
 // injected by server/src/buildClient.ts through VITE_* variables.

@@ -6,9 +6,9 @@ import type { TestServer } from '../test/helpers/server.js';
 
 export const E2E_PASSWORD = 'Chantier-2026';
 
-/** Signs a new account up through the interface and waits for the dashboard. */
-export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD): Promise<void> {
-  await page.goto(server.url + '/');
+/** Signs a new account up through the interface and waits for the dashboard; `siteUrl` opens the server by another address. */
+export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD, siteUrl = server.url): Promise<void> {
+  await page.goto(siteUrl + '/');
   await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
   await page.getByRole('button', { name: 'Créer un compte' }).click();
   await page.getByLabel('Email').fill(email);
