@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { launchBrowser, tempDir } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, localToday, restCall, saveTestProfile, signUpThroughInterface } from './session.js';
+import { accessToken, localToday, restCall, saveTestProfile, signUpThroughInterface, userIdOf } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -29,7 +29,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const userIdOf = (token: string): string => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string;
 const additionsKey = (userId: string) => `mervanto:workspace-additions:${userId}`;
 
 interface Company {

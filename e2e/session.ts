@@ -31,6 +31,9 @@ export async function accessToken(server: TestServer, email: string, password = 
   return body.access_token;
 }
 
+/** The user id an access token was issued to. */
+export const userIdOf = (token: string): string => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string;
+
 /** Calls a remote procedure of the REST interface as the signed-in user. */
 export async function callProcedure(server: TestServer, token: string, name: string, args: unknown): Promise<unknown> {
   const answer = await fetch(`${server.url}/rest/v1/rpc/${name}`, {

@@ -42,6 +42,8 @@ export interface Settings {
   signInRateLimit: { maxFailures: number; windowSeconds: number };
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Requests to the client portal allowed per client address and per link within the window. */
+  clientPortalRateLimit: { perAddress: number; perLink: number; windowSeconds: number };
   /** Chorus Pro through the PISTE gateway: token and API addresses per environment. */
   chorusPro: ChorusProSettings;
   /** The e-invoicing platform the companies connect to (OAuth application of this server). */
@@ -254,6 +256,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       windowSeconds: positiveInteger(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 300),
     },
     trustProxy: overrides.trustProxy ?? /^(true|1|yes|oui)$/i.test(env.TRUST_PROXY ?? ''),
+    clientPortalRateLimit: overrides.clientPortalRateLimit ?? {
+      perAddress: positiveInteger(env, 'CLIENT_PORTAL_MAX_REQUESTS_PER_ADDRESS', 120),
+      perLink: positiveInteger(env, 'CLIENT_PORTAL_MAX_REQUESTS_PER_LINK', 90),
+      windowSeconds: positiveInteger(env, 'CLIENT_PORTAL_WINDOW_SECONDS', 300),
+    },
     chorusPro: overrides.chorusPro ?? chorusProSettings(env),
     eInvoicing: overrides.eInvoicing ?? eInvoicingSettings(env),
   };

@@ -7,12 +7,16 @@ import { useLocation, useNavigate } from 'react-router';
 import { CloudDownload, GitCompare, Plus, RefreshCw, RotateCcw, Search } from 'lucide-react';
 import { useAppStore } from '../data/useAppStore';
 import { useWorkspaceAdditions } from '../data/useWorkspaceAdditions';
-import { isTaskOverdue, type CommercialFollowup, type OrganisationTask, type PlanningSlot, type WorkspaceAddition } from '../data/workspaceAdditionRules';
+import { isTaskOverdue, type OrganisationTask } from '../data/workspaceAdditionRules';
 import { clientNameText } from '../clients/clientRules';
 import { ConfirmActionModal } from '../shell/ConfirmActionModal';
 import { useListPreference } from '../shell/useListPreference';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
+import { AttachmentsPanel } from './AttachmentsPanel';
+import { FollowupCard } from './FollowupCard';
+import { HoursSummary } from './HoursSummary';
 import { EntryActions, SlotCard, TaskCard, TimeEntryCard } from './OrganisationCards';
+import ClientPortalTab from './ClientPortalTab';
 import { OrganisationEntryEditor } from './OrganisationEntryEditor';
 import { PaginatedList } from './organisationLists';
 import {
@@ -42,6 +46,7 @@ import {
   type TaskPriorityFilter,
   type TaskStatusFilter,
 } from './organisationRules';
+import { PlanningCalendar } from './PlanningCalendar';
 import { WorkspaceComparePanel } from './WorkspaceComparePanel';
 
 const QuoteVersions = lazy(() => import('../quotes/QuoteVersions'));
@@ -472,47 +477,4 @@ function FilterSelects({ tab, filters, onChange }: { tab: OrganisationTab; filte
         )}
     </div>
   );
-}
-
-// ---------------------------------------------------------------------------
-// Tab contents built in modules of their own. Until each one lands here, a
-// stand-in of the same name takes the same props and holds its place; wiring
-// one is deleting its stand-in and importing the component:
-//   import { PlanningCalendar } from './PlanningCalendar';
-//   import { HoursSummary } from './HoursSummary';
-//   import { FollowupCard } from './FollowupCard';
-//   import { AttachmentsPanel } from './AttachmentsPanel';
-//   import ClientPortalTab from './ClientPortalTab';
-
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <div data-tab-placeholder="" className="rounded-xl border border-dashed border-gray-300 bg-white p-4 text-sm text-gray-500 dark:border-gray-700 dark:bg-gray-900">
-      {title} : cette rubrique arrive dans une prochaine version.
-    </div>
-  );
-}
-
-function PlanningCalendar(_props: { slots: readonly PlanningSlot[]; sites: ReadonlyMap<string, { nom: string; adresse?: string | null }>; onEdit: (slot: PlanningSlot) => void }) {
-  return <TabPlaceholder title="Calendrier des chantiers" />;
-}
-
-function HoursSummary(_props: { entries: readonly WorkspaceAddition[]; period: { from: string; to: string; assignee: string }; names: ReadonlyMap<string, string> }) {
-  return <TabPlaceholder title="Synthèse des heures" />;
-}
-
-function FollowupCard({ actions }: { followup: CommercialFollowup; actions?: ReactNode }) {
-  return (
-    <article className="flex flex-col gap-2 rounded-xl border border-gray-200 bg-white p-3 text-sm dark:border-gray-800 dark:bg-gray-900" aria-label="Suivi commercial">
-      <TabPlaceholder title="Suivi commercial" />
-      {actions}
-    </article>
-  );
-}
-
-function AttachmentsPanel(_props: { clientId?: string; chantierId?: string }) {
-  return <TabPlaceholder title="Pièces jointes" />;
-}
-
-function ClientPortalTab(_props: { clientId: string }) {
-  return <TabPlaceholder title="Espace client" />;
 }

@@ -5,6 +5,7 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
 import { verifyAccessToken } from '../auth/jwt.js';
+import { clientIp } from '../auth/guards.js';
 import { ANON, asService, withScope, type Caller } from '../db/scope.js';
 import { createStorageService, type StorageService } from '../storage/service.js';
 import { findFunction, type FunctionContext, type FunctionUser } from './registry.js';
@@ -80,6 +81,7 @@ export function createFunctionsApp(ctx: ServerContext, storage: StorageService =
       storage,
       mailer: ctx.mailer,
       log: ctx.log,
+      clientIp: clientIp(ctx, c),
       asService: (fn) => asService(ctx.db, fn),
       asCaller: (fn) => withScope(ctx.db, { ...caller, method: c.req.method, path: new URL(c.req.url).pathname }, fn),
     };

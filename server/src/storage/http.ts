@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import type { Settings } from '../settings.js';
 import { resolveCaller } from '../http/caller.js';
 import type { Caller } from '../db/scope.js';
-import { splitBucketAndKey } from './paths.js';
+import { hasDotSegment, splitBucketAndKey } from './paths.js';
 import { storageErrors } from './errors.js';
 import { canRunScript, mustDownload } from './mime.js';
 import type { ObjectRow } from './service.js';
@@ -17,6 +17,9 @@ export async function requireCaller(settings: Settings, c: Context): Promise<Cal
 
 /** "<bucket>/<key>" after a route prefix such as "/object/sign/", still percent-encoded in the URL. */
 export function objectTarget(c: Context, routePrefix: string): { bucket: string; rawKey: string } {
+  // The Node adapter hands the request line as sent; c.req.url has its dot segments resolved.
+  const sent = (c.env as { incoming?: { url?: unknown } } | undefined)?.incoming?.url;
+  if (typeof sent === 'string' && hasDotSegment(sent)) throw storageErrors.invalidKey('Segment « . » ou « .. » interdit');
   const pathname = new URL(c.req.url).pathname;
   const at = pathname.indexOf('/storage/v1' + routePrefix);
   const tail = at >= 0 ? pathname.slice(at + '/storage/v1'.length + routePrefix.length) : '';

@@ -1,27 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
 import { signObjectToken } from '../../src/storage/signing.js';
-import { STORAGE_FIXTURE, USER_A, USER_B, anonClient, clientFor, serviceClient, tokenFor } from './fixtures.js';
+import { STORAGE_FIXTURE, USER_A, USER_B, anonClient, clientFor, rawRequest, serviceClient, tokenFor } from './fixtures.js';
 
 const pdf = (text: string) => new Blob([`%PDF-1.4 ${text}`], { type: 'application/pdf' });
-
-/** A request sent with its path exactly as written (fetch would normalise it). */
-function rawRequest(server: TestServer, method: string, rawPath: string, headers: Record<string, string> = {}, body?: string) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: rawPath, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const setups = engines.flatMap((engine) => (['file', 'database'] as const).map((backend) => [engine, backend] as const));
 
