@@ -70,14 +70,17 @@ export async function precompressDirectory(dir: string): Promise<{ files: number
 /** The build step: once every file (the copied public folder included) is written. */
 export function precompressPlugin(): Plugin {
   let outDir = '';
+  let writes = true;
   return {
     name: 'mervanto-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     async closeBundle(error?: Error) {
-      if (error) return;
+      // A build kept in memory (the chunk graph check) writes nothing to compress.
+      if (error || !writes) return;
       await precompressDirectory(outDir);
     },
   };
