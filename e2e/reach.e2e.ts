@@ -91,6 +91,16 @@ describe('reaching the application', () => {
     try {
       await signUpThroughInterface(watched.page, server, `adresse-${host.replace(/\W/g, '')}-${Date.now()}@exemple.fr`, undefined, site);
       expect(await drawnTitle(watched.page)).toBe('Tableau de bord');
+      // Without HTTPS the machine's name is no secure context: identifiers and digests still work.
+      const crypto = await watched.page.evaluate(async () => {
+        const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode('abc'));
+        return { secure: window.isSecureContext, uuid: globalThis.crypto.randomUUID(), digest: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('') };
+      });
+      expect(crypto).toEqual({
+        secure: host === '127.0.0.1',
+        uuid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+        digest: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      });
       // A record saved through the interface reaches the server and comes back.
       await watched.page.goto(`${site}/clients`);
       expect(await drawnTitle(watched.page)).toBe('Clients');
