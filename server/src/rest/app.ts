@@ -41,7 +41,7 @@ function callerOf(c: Context, resolved: Extract<CallerResult, { ok: true }>): Ca
 }
 
 function authError(resolved: Extract<CallerResult, { ok: false }>): Response {
-  if (resolved.reason === 'invalid_jwt' || resolved.reason === 'expired_jwt') {
+  if (resolved.reason === 'invalid_jwt' || resolved.reason === 'expired_jwt' || resolved.reason === 'ended_session') {
     const code = resolved.reason === 'expired_jwt' ? 'PGRST303' : 'PGRST301';
     const message = resolved.reason === 'expired_jwt' ? 'JWT expired' : resolved.message;
     return errorResponse(new ApiError(401, code, message, null, 'Reconnectez-vous pour obtenir un nouveau jeton.'), {
@@ -165,7 +165,7 @@ export function createRestApp(ctx: ServerContext): Hono {
   }
 
   app.all('*', async (c) => {
-    const resolved = await resolveCaller(ctx.settings, c.req.raw.headers);
+    const resolved = await resolveCaller(ctx, c.req.raw.headers);
     if (!resolved.ok) return authError(resolved);
     const caller = callerOf(c, resolved);
     try {

@@ -14,7 +14,7 @@ import { registerUploadObject } from './routes/uploadObject.js';
 
 export function createStorageApp(ctx: ServerContext, storage: StorageService = createStorageService(ctx)): Hono {
   const app = new Hono();
-  const deps: RouteDeps = { settings: ctx.settings, storage };
+  const deps: RouteDeps = { settings: ctx.settings, db: ctx.db, storage };
 
   app.onError((err, c) => {
     const e = err instanceof StorageError ? err : new StorageError(500, 'internal', 'Erreur interne du stockage', { cause: err });

@@ -1,7 +1,6 @@
 // Request and response plumbing shared by the storage routes.
 import type { Context } from 'hono';
-import type { Settings } from '../settings.js';
-import { resolveCaller } from '../http/caller.js';
+import { resolveCaller, type CallerSource } from '../http/caller.js';
 import type { Caller } from '../db/scope.js';
 import { hasDotSegment, splitBucketAndKey } from './paths.js';
 import { storageErrors } from './errors.js';
@@ -9,8 +8,8 @@ import { canRunScript, mustDownload } from './mime.js';
 import type { ObjectRow } from './service.js';
 
 /** The caller of a request that needs one (every route but public reads and signed addresses). */
-export async function requireCaller(settings: Settings, c: Context): Promise<Caller> {
-  const r = await resolveCaller(settings, c.req.raw.headers);
+export async function requireCaller(source: CallerSource, c: Context): Promise<Caller> {
+  const r = await resolveCaller(source, c.req.raw.headers);
   if (!r.ok) throw storageErrors.unauthorized(r.message);
   return { ...r.caller, method: c.req.method, path: new URL(c.req.url).pathname };
 }

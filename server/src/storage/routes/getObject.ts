@@ -23,7 +23,7 @@ function infoOf(row: ObjectRow) {
   };
 }
 
-export function registerGetObject(app: Hono, { settings, storage }: RouteDeps): void {
+export function registerGetObject(app: Hono, { settings, db, storage }: RouteDeps): void {
   const serve = (prefix: string, access: (c: Context) => Promise<ReadAccess>) => async (c: Context) => {
     const { bucket, rawKey } = objectTarget(c, prefix);
     const row = await storage.findObject(await access(c), bucket, rawKey);
@@ -34,7 +34,7 @@ export function registerGetObject(app: Hono, { settings, storage }: RouteDeps): 
     const { bucket, rawKey } = objectTarget(c, prefix);
     return c.json(infoOf(await storage.findObject(await access(c), bucket, rawKey)));
   };
-  const asCaller = async (c: Context): Promise<ReadAccess> => ({ kind: 'caller', caller: await requireCaller(settings, c) });
+  const asCaller = async (c: Context): Promise<ReadAccess> => ({ kind: 'caller', caller: await requireCaller({ settings, db }, c) });
   const asPublic = async (): Promise<ReadAccess> => ({ kind: 'public' });
   const bySignature = async (c: Context): Promise<ReadAccess> => {
     const token = c.req.query('token');

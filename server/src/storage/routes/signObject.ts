@@ -6,9 +6,9 @@ import { readJson, type RouteDeps } from './deps.js';
 import { objectTarget, requireCaller } from '../http.js';
 import { StorageError, storageErrors } from '../errors.js';
 
-export function registerSignObject(app: Hono, { settings, storage }: RouteDeps): void {
+export function registerSignObject(app: Hono, { settings, db, storage }: RouteDeps): void {
   app.post('/object/sign/*', async (c) => {
-    const caller = await requireCaller(settings, c);
+    const caller = await requireCaller({ settings, db }, c);
     const { bucket, rawKey } = objectTarget(c, '/object/sign/');
     const body = await readJson(c.req.raw);
     if (rawKey) return c.json({ signedURL: await storage.sign(caller, bucket, rawKey, body.expiresIn) });

@@ -55,9 +55,9 @@ async function parseUpload(c: Context, body: Uint8Array): Promise<UploadInput> {
   };
 }
 
-export function registerUploadObject(app: Hono, { settings, storage }: RouteDeps): void {
+export function registerUploadObject(app: Hono, { settings, db, storage }: RouteDeps): void {
   const handler = async (c: Context) => {
-    const caller = await requireCaller(settings, c);
+    const caller = await requireCaller({ settings, db }, c);
     const { bucket, rawKey } = objectTarget(c, '/object/');
     // Unknown buckets are answered before the body is read.
     if (!(await storage.getBucket(bucket))) throw storageErrors.bucketNotFound();
