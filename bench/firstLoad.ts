@@ -1,5 +1,6 @@
 // First load on a slow mobile connection (1.6 Mbit/s down, 750 kbit/s up, 150 ms
-// round trip, emulated through the browser's own network conditions) in headless
+// round trip, emulated through the browser's own network conditions, for the page
+// and for its service worker) in headless
 // Chromium, against the client as `npm start` builds it: the script bytes sent
 // over the wire and the largest contentful paint of the sign-in screen (a first
 // visit, nothing cached), and of the dashboard for a returning user (signed in,
@@ -10,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.js';
 import { clientBuildEnv } from '../server/src/buildClient.js';
 import { asService } from '../server/src/db/scope.js';
@@ -71,6 +72,30 @@ async function throttled(page: Page): Promise<{ cdp: CDPSession; scriptBytes: ()
     if (scripts.has(event.requestId)) bytes += event.encodedDataLength;
   });
   return { cdp, scriptBytes: () => bytes };
+}
+
+/**
+ * Slows the network of the service workers too: a page's own emulation leaves out
+ * what its worker fetches (the navigation of a returning user goes through it).
+ */
+async function throttleServiceWorkers(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  let id = 0;
+  let slowed = 0;
+  for (const target of targetInfos.filter((t) => t.type === 'service_worker')) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+    const send = (method: string, params: object) => cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
+    await send('Network.enable', {});
+    await send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_CONNECTION.latencyMs,
+      downloadThroughput: SLOW_CONNECTION.downloadBytesPerSecond,
+      uploadThroughput: SLOW_CONNECTION.uploadBytesPerSecond,
+    });
+    slowed++;
+  }
+  return slowed;
 }
 
 /** Opens the address on a slowed page and waits until the heading is drawn and the network is quiet. */
@@ -145,6 +170,7 @@ export async function runFirstLoadBench(): Promise<FirstLoadResult> {
     await notes.getByRole('button', { name: "J'ai compris" }).click({ timeout: 15_000 }).catch(() => undefined);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.close();
+    if ((await throttleServiceWorkers(browser)) === 0) throw new Error("le service worker n'est pas actif");
 
     const dashboard: LoadFigures[] = [];
     for (let i = 0; i < RUNS; i++) dashboard.push(await measure(context, `${server.url}/dashboard`, 'Tableau de bord'));
