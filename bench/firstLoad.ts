@@ -1,10 +1,10 @@
 // First load on a slow mobile connection (1.6 Mbit/s down, 750 kbit/s up, 150 ms
 // round trip, emulated through the browser's own network conditions, for the page
-// and for its service worker) in headless
-// Chromium, against the client as `npm start` builds it: the script bytes sent
-// over the wire and the largest contentful paint of the sign-in screen (a first
-// visit, nothing cached), and of the dashboard for a returning user (signed in,
-// files kept by the browser and the service worker, records of a small company).
+// and for its service worker) in headless Chromium, against the client as
+// `npm start` builds it: the script bytes sent over the wire and the largest
+// contentful paint of the sign-in screen (a first visit, nothing cached), and of
+// the dashboard for a returning user (signed in, files kept by the browser and the
+// service worker, records of a small company).
 //   node --import tsx bench/firstLoad.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
