@@ -1,7 +1,7 @@
 // Server settings: environment variables first, then secrets generated on first
 // start and kept in the data folder. Secrets are never printed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync, linkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 export interface OAuthProviderSettings {
@@ -124,7 +124,25 @@ export function ensureSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.
     jwtSecret: stored.jwtSecret ?? randomBytes(48).toString('base64url'),
   };
   if (next.anonKey !== stored.anonKey || next.serviceRoleKey !== stored.serviceRoleKey || next.jwtSecret !== stored.jwtSecret) {
-    writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    const text = JSON.stringify(next, null, 2) + '\n';
+    if (!existsSync(file)) {
+      // Two first starts at once (the second then refuses the data folder): the
+      // secrets first written are everyone's, never replaced behind a running server.
+      // Written aside, then linked: the file appears whole or not at all.
+      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+      try {
+        linkSync(tmp, file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return ensureSecrets(dataDir, env);
+        // A file system without hard links: exclusive creation still keeps the first secrets.
+        writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+      } finally {
+        unlinkSync(tmp);
+      }
+    } else {
+      writeFileSync(file, text, { mode: 0o600 });
+    }
     try {
       chmodSync(file, 0o600);
     } catch {
