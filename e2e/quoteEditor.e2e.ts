@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Dialog } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, callProcedure, signUpThroughInterface } from './session.js';
+import { accessToken, saveTestProfile, signUpThroughInterface } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -46,20 +46,7 @@ describe('quote editor', () => {
     try {
       await signUpThroughInterface(page, server, email);
       const token = await accessToken(server, email);
-      await callProcedure(server, token, 'save_my_profile', {
-        p_payload: {
-          nom: 'Maçonnerie Test',
-          siret: '11122233300044',
-          adresse: '1 rue du Test',
-          code_postal: '75001',
-          ville: 'Paris',
-          forme_juridique: 'SARL',
-          rcs_ville: 'Paris',
-          escompte_defaut: 'Aucun escompte',
-          penalites_retard_defaut: 'Trois fois le taux légal',
-          conditions_paiement_defaut: 'Paiement à 30 jours',
-        },
-      });
+      await saveTestProfile(server, token);
       const created = await rest(token, '/rest/v1/clients', {
         method: 'POST',
         body: JSON.stringify({ nom: 'Durand', entreprise: 'Dupont BTP', siret: '55210055400025', email: 'contact@dupont.fr', adresse: '2 rue B', code_postal: '69001', ville: 'Lyon' }),

@@ -6,16 +6,21 @@ import type { TestServer } from '../test/helpers/server.js';
 
 export const E2E_PASSWORD = 'Chantier-2026';
 
-/** Signs a new account up through the interface and waits for the dashboard. */
-export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD): Promise<void> {
-  await page.goto(server.url + '/');
-  await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
+/** Fills the sign-in screen's account form, terms ticked, and sends it. */
+export async function sendSignUpForm(page: Page, email: string, password = E2E_PASSWORD): Promise<void> {
   await page.getByRole('button', { name: 'Créer un compte' }).click();
   await page.getByLabel('Email').fill(email);
   await page.locator('#login-password').fill(password);
   await page.getByLabel('Confirmer le mot de passe').fill(password);
   await page.locator('input[name="terms"]').check();
   await page.getByRole('button', { name: 'Créer le compte' }).click();
+}
+
+/** Signs a new account up through the interface and waits for the dashboard; `siteUrl` opens the server by another address. */
+export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD, siteUrl = server.url): Promise<void> {
+  await page.goto(siteUrl + '/');
+  await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
+  await sendSignUpForm(page, email, password);
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/dashboard');
 }
 
@@ -31,6 +36,9 @@ export async function accessToken(server: TestServer, email: string, password = 
   return body.access_token;
 }
 
+/** The user id an access token was issued to. */
+export const userIdOf = (token: string): string => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string;
+
 /** Calls a remote procedure of the REST interface as the signed-in user. */
 export async function callProcedure(server: TestServer, token: string, name: string, args: unknown): Promise<unknown> {
   const answer = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
@@ -41,6 +49,24 @@ export async function callProcedure(server: TestServer, token: string, name: str
   const text = await answer.text();
   if (!answer.ok) throw new Error(`${name} : ${answer.status} ${text}`);
   return text === '' ? null : JSON.parse(text);
+}
+
+/** A complete company profile (identity, legal form, default terms), enough to number and send documents. */
+export async function saveTestProfile(server: TestServer, token: string): Promise<void> {
+  await callProcedure(server, token, 'save_my_profile', {
+    p_payload: {
+      nom: 'Maçonnerie Test',
+      siret: '11122233300044',
+      adresse: '1 rue du Test',
+      code_postal: '75001',
+      ville: 'Paris',
+      forme_juridique: 'SARL',
+      rcs_ville: 'Paris',
+      escompte_defaut: 'Aucun escompte',
+      penalites_retard_defaut: 'Trois fois le taux légal',
+      conditions_paiement_defaut: 'Paiement à 30 jours',
+    },
+  });
 }
 
 /**

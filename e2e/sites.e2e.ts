@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Dialog } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { startAppServer } from './app.js';
-import { accessToken, restCall, signUpThroughInterface } from './session.js';
+import { accessToken, restCall, signUpThroughInterface, userIdOf } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
 
@@ -19,8 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-const userIdOf = (token: string): string => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string;
 
 describe('sites', () => {
   test('create, detail, change, archive, refused and accepted deletion', async () => {

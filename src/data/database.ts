@@ -9,7 +9,7 @@ import { useAppStore } from './useAppStore';
 import { nowIso, roundCents } from './db';
 import { isDraftNumber, makeDraftNumber } from './documentNumbers';
 import { lockNumberingConfig, nextDocumentNumber } from './numbering';
-import { captureQuoteRevision } from './workspaceAdditions';
+import { captureQuoteRevision, captureQuoteRevisions, quoteRevisionInput, type QuoteRevisionInput } from './workspaceAdditions';
 
 // The counter operations of the numbering module belong to the same data-access namespace.
 export { dbGetCompteur, dbSetCompteur } from './numbering';
@@ -106,19 +106,33 @@ function failOnError<T>(answer: { data: T; error: unknown }): T {
 // ---------------------------------------------------------------------------
 // Quote revisions kept on this device
 
-export type QuoteRevisionInput = Quote & { client?: Client };
 type QuoteRevisionRecorder = (quote: QuoteRevisionInput) => unknown;
+type QuoteRevisionRecorders = { one: QuoteRevisionRecorder; all: (quotes: QuoteRevisionInput[]) => unknown };
 
-let quoteRevisionRecorder: QuoteRevisionRecorder | null = (quote) => captureQuoteRevision(quote as unknown as { id: string } & Record<string, unknown>);
+const localRevisions: QuoteRevisionRecorders = {
+  one: (quote) => captureQuoteRevision(quote),
+  all: (quotes) => captureQuoteRevisions(quotes),
+};
+let quoteRevisionRecorders: QuoteRevisionRecorders | null = localRevisions;
 
 /** Replaces the local quote-revision store (tests); null records nothing. */
 export function setQuoteRevisionRecorder(recorder: QuoteRevisionRecorder | null): void {
-  quoteRevisionRecorder = recorder;
+  quoteRevisionRecorders = recorder && {
+    one: recorder,
+    all: async (quotes) => {
+      for (const quote of quotes) await recorder(quote);
+    },
+  };
 }
 
 /** Records a local revision of a quote; throws when the revision store fails. */
 export async function recordQuoteRevision(quote: QuoteRevisionInput): Promise<void> {
-  if (quoteRevisionRecorder) await quoteRevisionRecorder(quote);
+  if (quoteRevisionRecorders) await quoteRevisionRecorders.one(quote);
+}
+
+/** Records the local revisions of many quotes at once, stopping at the first that fails. */
+export async function recordQuoteRevisions(quotes: QuoteRevisionInput[]): Promise<void> {
+  if (quoteRevisionRecorders) await quoteRevisionRecorders.all(quotes);
 }
 
 export const QUOTE_REVISION_FAILED_NOTICE = 'Devis enregistré. Sa version locale n’a pas pu être sauvegardée : exportez une copie.';
@@ -126,9 +140,8 @@ export const QUOTE_REVISION_FAILED_NOTICE = 'Devis enregistré. Sa version local
 export async function captureLocalQuoteVersion(quote: Quote, epoch: number): Promise<void> {
   if (sessionEpoch() !== epoch) return;
   const state = useAppStore.getState();
-  const client = state.clients.find((c) => c.id === quote.client_id);
   try {
-    await recordQuoteRevision({ ...quote, client, emetteur_snapshot: quote.emetteur_snapshot ?? state.profil });
+    await recordQuoteRevision(quoteRevisionInput(quote, state.clients.find((c) => c.id === quote.client_id), state.profil));
   } catch {
     showNotice(QUOTE_REVISION_FAILED_NOTICE);
   }
@@ -683,12 +696,10 @@ export async function dbAnnulerReglementPartiel(id: string): Promise<void> {
 
 export async function dbGetProfil(): Promise<Profil | null> {
   const userId = await requireUserId();
-  const { data, error } = await supabase.from('profils').select('*').eq('id', userId).single();
-  if (error) {
-    if (asBackendError(error).code === 'PGRST116') return null;
-    throw error;
-  }
-  return rowToProfil(data as Row);
+  // A new account has no profile yet: an answer without a row, not a failed request.
+  const { data, error } = await supabase.from('profils').select('*').eq('id', userId).maybeSingle();
+  if (error) throw error;
+  return data ? rowToProfil(data as Row) : null;
 }
 
 export async function dbSaveProfil(profil: Partial<Profil>): Promise<void> {

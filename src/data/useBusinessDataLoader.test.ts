@@ -5,7 +5,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { asService } from '../../server/src/db/scope';
 import { createServerUser, fakeBackend, signedInClient } from './__fixtures__/backend';
-import { setSessionUser } from './pagination';
+import { sessionEpoch, setSessionUser } from './pagination';
+import { captureLocalQuoteVersion } from './database';
+import { readWorkspaceAdditions } from './workspaceAdditions';
 import { useAppStore } from './useAppStore';
 import { THEME_PALETTES, THEME_STORAGE_KEY } from '../shell/theme';
 import type { Facture } from './types';
@@ -89,6 +91,31 @@ describe('start-up load against the server', () => {
       const { data } = await backend.client.from('factures').select('statut').eq('id', overdueId).single();
       expect(data?.statut).toBe('en_retard');
     });
+  });
+
+  it('captures a version of each quote once: neither a reload nor a save in the editor before it adds another', async () => {
+    const storage = new Map<string, string>();
+    vi.stubGlobal('localStorage', { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => storage.set(k, v), removeItem: (k: string) => storage.delete(k) });
+    backend.client = await signedInClient(server, userA);
+    setSessionUser(userA);
+    const { data: client } = await backend.client.from('clients').select('id').limit(1).single();
+    const lignes = [{ id: 'l1', type: 'ligne', description: 'Dalle', quantite: 2, unite: 'm2', prix_unitaire_ht: 50, taux_tva: 20, total_ht: 100, total_ttc: 120 }];
+    for (const titre of ['Dalle', 'Muret']) {
+      await backend.client.from('devis').insert({ user_id: userA, client_id: client!.id, numero: `BROUILLON-${titre}`, titre, lignes, sous_total_ht: 100, total_tva: 20, total_ttc: 120, statut: 'brouillon', date_emission: '2026-03-01', date_validite: '2026-04-01' });
+    }
+    const versions = () => readWorkspaceAdditions(userA).filter((r) => r.kind === 'quote_revision').map((r) => r.kind === 'quote_revision' && [r.snapshot.titre, r.revision]);
+
+    expect(await loader.runStartupLoad(() => false)).toEqual({ error: null });
+    expect(versions()).toEqual([['Muret', 1], ['Dalle', 1]]);
+    // A draft prints the profile as the store holds it, theme colour included.
+    const draft = readWorkspaceAdditions(userA).find((r) => r.kind === 'quote_revision');
+    expect(draft?.kind === 'quote_revision' && (draft.snapshot.emetteur_snapshot as { couleur_principale?: string }).couleur_principale).toBe(useAppStore.getState().profil?.couleur_principale);
+
+    expect(await loader.runStartupLoad(() => false)).toEqual({ error: null });
+    await captureLocalQuoteVersion(useAppStore.getState().devis[0], sessionEpoch());
+    expect(await loader.runStartupLoad(() => false)).toEqual({ error: null });
+    expect(versions()).toEqual([['Muret', 1], ['Dalle', 1]]);
+    await backend.client.from('devis').delete().eq('user_id', userA).like('numero', 'BROUILLON-%');
   });
 
   it('drops the first run when another user signs in during the load', async () => {

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { supabase } from './supabase';
 import { currentUserId, fetchAllPages, sessionEpoch, type PageAnswer } from './pagination';
 import { describeError } from './notify';
+import { subscribeConnectivity, unansweredRequestCount } from './connectivity';
 import { useAppStore } from './useAppStore';
 import { nowIso } from './db';
 import { loadRemoteNumberingConfig } from './numbering';
@@ -19,8 +20,9 @@ import {
   dbGetProduits,
   dbGetProfil,
   dbUpdateFacture,
-  recordQuoteRevision,
+  recordQuoteRevisions,
 } from './database';
+import { quoteRevisionInput } from './workspaceAdditions';
 import { applyThemeColor, readThemeId } from '../shell/theme';
 import type { Achat, Chantier, Client, Facture, FinanceMouvements, Produit, Profil, Quote, RapprochementAcompte, ReglementPartiel, Remboursement } from './types';
 
@@ -28,6 +30,10 @@ export interface StartupLoadState {
   loading: boolean;
   error: string | null;
 }
+
+/** The start-up error when the backend could not be reached: the load starts again once it answers. */
+export const STARTUP_UNREACHABLE_MESSAGE =
+  "Le serveur est injoignable : vérifiez votre connexion internet. Le chargement reprendra dès qu'elle sera rétablie.";
 
 // ---------------------------------------------------------------------------
 // Finance movements
@@ -108,9 +114,11 @@ export function markOverdueInvoices(factures: Facture[], today: string, now: str
 
 /**
  * One start-up run. Answers null when it became stale (it then never touched the
- * store), else the error text of a failed run or null.
+ * store), else the error text of a failed run or null; `unreachable` when a
+ * request of the run got no answer at all.
  */
-export async function runStartupLoad(isStale: () => boolean): Promise<{ error: string | null } | null> {
+export async function runStartupLoad(isStale: () => boolean): Promise<{ error: string | null; unreachable?: boolean } | null> {
+  const unansweredBefore = unansweredRequestCount();
   void loadRemoteNumberingConfig();
   try {
     const data = await loadBusinessData();
@@ -134,13 +142,15 @@ export async function runStartupLoad(isStale: () => boolean): Promise<{ error: s
       applyThemeColor(themeId);
     }
 
+    // One capture for every quote: the issuer of a draft is the profile as the store
+    // now holds it, as the editor's saves capture it, so that reloading after a save
+    // finds the content unchanged and adds no version.
+    const profil = useAppStore.getState().profil;
     const clientsById = new Map(data.clients.map((client) => [client.id, client]));
-    for (const quote of data.devis) {
-      try {
-        await recordQuoteRevision({ ...quote, client: clientsById.get(quote.client_id), emetteur_snapshot: quote.emetteur_snapshot ?? data.profil });
-      } catch {
-        break;
-      }
+    try {
+      await recordQuoteRevisions(data.devis.map((quote) => quoteRevisionInput(quote, clientsById.get(quote.client_id), profil)));
+    } catch {
+      // A version that cannot be kept is no reason to refuse the company its records.
     }
 
     // Saved in the background; a failed save is marked again at the next load.
@@ -149,15 +159,22 @@ export async function runStartupLoad(isStale: () => boolean): Promise<{ error: s
   } catch (error) {
     console.error('Erreur chargement DB:', error);
     if (isStale()) return null;
+    // The browser's own text ("TypeError: Failed to fetch") tells the user nothing.
+    if (unansweredRequestCount() > unansweredBefore) return { error: STARTUP_UNREACHABLE_MESSAGE, unreachable: true };
     return { error: describeError(error) };
   }
 }
 
-/** Loads the company's records into the store at sign-in; null loads nothing. */
+/**
+ * Loads the company's records into the store at sign-in; null loads nothing. A
+ * load that failed for want of a connection runs again once the backend answers.
+ */
 export function useBusinessDataLoader(userId: string | null): StartupLoadState {
   const [state, setState] = useState<StartupLoadState>({ loading: userId !== null, error: null });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let abandoned = false;
+    let unsubscribe: () => void = () => undefined;
     const epoch = sessionEpoch();
     const isStale = () => abandoned || sessionEpoch() !== epoch;
     if (!userId) {
@@ -168,11 +185,19 @@ export function useBusinessDataLoader(userId: string | null): StartupLoadState {
     void runStartupLoad(isStale).then((outcome) => {
       if (outcome === null || isStale()) return;
       setState({ loading: false, error: outcome.error });
+      if (outcome.unreachable) {
+        unsubscribe = subscribeConnectivity((signal) => {
+          if (signal !== 'reachable' || isStale()) return;
+          unsubscribe();
+          setAttempt((n) => n + 1);
+        });
+      }
     });
     return () => {
       abandoned = true;
+      unsubscribe();
     };
-  }, [userId]);
+  }, [userId, attempt]);
   return state;
 }
 

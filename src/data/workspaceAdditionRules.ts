@@ -2,7 +2,7 @@
 // tables (contacts, archive marks, tasks, planning slots, hours, follow-ups,
 // attachments, saved quote versions), their rules, and the helpers pages use.
 // Every list read, written or received passes these rules.
-import { z } from 'zod';
+import { z } from './validator';
 import { localIsoDate } from './db';
 import type { Client } from './types';
 
@@ -254,9 +254,9 @@ export type Attachment = z.infer<typeof attachmentSchema>;
 export type WorkspaceAddition = z.infer<typeof workspaceAdditionSchema>;
 export type WorkspaceAdditionKind = WorkspaceAddition['kind'];
 
-const listSchema = z.array(workspaceAdditionSchema).max(MAX_WORKSPACE_ADDITIONS, {
-  message: `L’organisation est limitée à ${MAX_WORKSPACE_ADDITIONS} éléments.`,
-});
+export const LIST_FULL = `L’organisation est limitée à ${MAX_WORKSPACE_ADDITIONS} éléments.`;
+
+const listSchema = z.array(workspaceAdditionSchema).max(MAX_WORKSPACE_ADDITIONS, { message: LIST_FULL });
 
 function fieldMessage(issue: { path?: readonly PropertyKey[]; code?: string }): string {
   const path = issue.path ?? [];
@@ -275,7 +275,22 @@ function hasValue(value: string | undefined): boolean {
 export function parseWorkspaceAdditions(value: unknown): WorkspaceAddition[] {
   const parsed = listSchema.safeParse(value, { error: (issue) => fieldMessage(issue) });
   if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? 'Liste invalide.');
-  const records = parsed.data;
+  return assertListRules(parsed.data);
+}
+
+/** The record in its kind's form, or a failure with the field rule's message (no list rule). */
+export function parseWorkspaceAddition(value: unknown): WorkspaceAddition {
+  const parsed = workspaceAdditionSchema.safeParse(value, { error: (issue) => fieldMessage(issue) });
+  if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? 'Élément invalide.');
+  return parsed.data;
+}
+
+/**
+ * The rules over a whole list of records already valid one by one: ids, slot order,
+ * exchanges, attachment targets, quote versions, primary contacts and file ids.
+ */
+export function assertListRules(records: WorkspaceAddition[]): WorkspaceAddition[] {
+  if (records.length > MAX_WORKSPACE_ADDITIONS) throw new Error(LIST_FULL);
   const seen = new Set<string>();
   for (const record of records) {
     if (seen.has(record.id)) throw new Error(DUPLICATE_ID);

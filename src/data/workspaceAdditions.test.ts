@@ -7,6 +7,7 @@ import {
   PULL_CONFLICT,
   PULL_UNAVAILABLE,
   captureQuoteRevision,
+  captureQuoteRevisions,
   compareWorkspaceAdditions,
   pullWorkspaceAdditions,
   readWorkspaceAdditions,
@@ -77,6 +78,40 @@ describe('captureQuoteRevision', () => {
 
   it('passes the failure of a snapshot that breaks its rule to the caller', () => {
     expect(() => captureQuoteRevision(quote({ total_ttc: null }))).toThrow('Version de devis invalide.');
+  });
+});
+
+describe('captureQuoteRevisions', () => {
+  const revisions = () => readWorkspaceAdditions().filter((r) => r.kind === 'quote_revision');
+  const writesOf = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([key]) => key === KEY).length;
+
+  it('captures many quotes in one write, then only the quotes whose content changed', () => {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const quotes = ['d1', 'd2', 'd3'].map((id) => quote({ id }));
+    expect(captureQuoteRevisions(quotes).map((r) => [r.devisId, r.revision])).toEqual([['d1', 1], ['d2', 1], ['d3', 1]]);
+    expect(writesOf(setItem)).toBe(1);
+
+    expect(captureQuoteRevisions(quotes.map((q) => ({ ...q, statut: 'accepte', updated_at: VERSION_2 })))).toEqual([]);
+    expect(writesOf(setItem)).toBe(1);
+
+    const changed = [quotes[0], { ...quotes[1], titre: 'Cuisine et cellier' }, quotes[2]];
+    expect(captureQuoteRevisions(changed).map((r) => [r.devisId, r.revision])).toEqual([['d2', 2]]);
+    expect(writesOf(setItem)).toBe(2);
+    expect(revisions()).toHaveLength(4);
+    expect(revisions().every((r) => r.pending === true && r.label === 'Enregistrement')).toBe(true);
+    setItem.mockRestore();
+  });
+
+  it('stops at the first quote it cannot keep and keeps the versions made before it', () => {
+    const added = captureQuoteRevisions([quote({ id: 'd1' }), quote({ id: 'd2', total_ttc: null }), quote({ id: 'd3' })]);
+    expect(added.map((r) => r.devisId)).toEqual(['d1']);
+    expect(revisions().map((r) => r.kind === 'quote_revision' && r.devisId)).toEqual(['d1']);
+  });
+
+  it('leaves room below the list limit for what the user enters', () => {
+    writeWorkspaceAdditions([task('a'), task('b')]);
+    expect(captureQuoteRevisions([quote({ id: 'd1' }), quote({ id: 'd2' })], 3).map((r) => r.devisId)).toEqual(['d1']);
+    expect(readWorkspaceAdditions()).toHaveLength(3);
   });
 });
 

@@ -15,14 +15,19 @@ import {
   writeStoredText,
 } from './sideStoreStorage';
 import {
+  LIST_FULL,
+  MAX_WORKSPACE_ADDITIONS,
+  assertListRules,
   assertRevisionUnchanged,
   newWorkspaceEntryBase,
+  parseWorkspaceAddition,
   parseWorkspaceAdditions,
   workspaceAdditionSchema,
   type QuoteRevision,
   type WorkspaceAddition,
 } from './workspaceAdditionRules';
 import { syncQuoteCopies } from './workspaceFiles';
+import type { Client, Profil, Quote } from './types';
 
 export const WORKSPACE_ADDITIONS_EVENT = 'mervanto:workspace-additions-updated';
 export const WORKSPACE_ADDITIONS_PREFIX = 'mervanto:workspace-additions:';
@@ -109,35 +114,149 @@ export function fromWorkspaceAdditionRow(row: WorkspaceAdditionRow): WorkspaceAd
   return parsed.data;
 }
 
-function comparisonText(quote: Record<string, unknown>): string {
+/** The part of a quote whose change makes a new version: not its status, update time or site record, nor its client's notes. */
+function comparedContent(quote: Record<string, unknown>): Record<string, unknown> {
   const { updated_at: _u, statut: _s, chantier: _c, ...rest } = quote;
   const client = rest.client;
   if (client && typeof client === 'object' && !Array.isArray(client)) {
     const { notes: _n, updated_at: _cu, ...clientRest } = client as Record<string, unknown>;
     rest.client = clientRest;
   }
-  return stableStringify(rest);
+  return rest;
+}
+
+/** A quote's compared content in two writings: as it stands, and with its keys sorted (computed when needed). */
+class ComparedText {
+  private readonly content: Record<string, unknown>;
+  readonly plain: string;
+  private sortedText?: string;
+
+  constructor(quote: Record<string, unknown>) {
+    this.content = comparedContent(quote);
+    this.plain = JSON.stringify(this.content);
+  }
+
+  get sorted(): string {
+    this.sortedText ??= stableStringify(this.content);
+    return this.sortedText;
+  }
+
+  // A version's snapshot keeps the quote's key order, so the plain texts of an
+  // unchanged quote are equal; the sorted texts settle the other cases.
+  sameAs(other: ComparedText): boolean {
+    return this.plain === other.plain || this.sorted === other.sorted;
+  }
+}
+
+/** A quote as its versions keep it: with its client record and the issuer it would print. */
+export function quoteRevisionInput(quote: Quote, client: Client | undefined, profil: Profil | null): QuoteRevisionInput {
+  return { ...quote, client, emetteur_snapshot: quote.emetteur_snapshot ?? profil };
+}
+
+export type QuoteRevisionInput = Quote & { client?: Client };
+
+/** A quote with the client record and issuer its version keeps (see `quoteRevisionInput`). */
+type QuoteInput = { id: string };
+
+function jsonCopy(quote: QuoteInput): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(quote)) as Record<string, unknown>;
+}
+
+interface RevisionPlan {
+  /** The current version of each quote that could be captured, in the order given. */
+  current: QuoteRevision[];
+  /** The versions to add to the list. */
+  added: QuoteRevision[];
+  /** Why the quote after the last one planned could not be captured. */
+  failure?: Error;
+}
+
+/** The versions the quotes need on top of the stored list, stopping at the first that cannot be made. */
+function planQuoteRevisions(copy: readonly WorkspaceAddition[], quotes: readonly QuoteInput[], ceiling: number): RevisionPlan {
+  const latest = new Map<string, { revision: QuoteRevision; text?: ComparedText }>();
+  for (const record of copy) {
+    if (record.kind !== 'quote_revision') continue;
+    const held = latest.get(record.devisId);
+    if (!held || record.revision > held.revision.revision) latest.set(record.devisId, { revision: record });
+  }
+  const plan: RevisionPlan = { current: [], added: [] };
+  for (const quote of quotes) {
+    const held = latest.get(quote.id);
+    if (held) {
+      held.text ??= new ComparedText(held.revision.snapshot);
+      if (held.text.sameAs(new ComparedText(quote as Record<string, unknown>))) {
+        plan.current.push(held.revision);
+        continue;
+      }
+    }
+    if (copy.length + plan.added.length >= ceiling) {
+      plan.failure = new Error(LIST_FULL);
+      break;
+    }
+    let revision: QuoteRevision;
+    try {
+      revision = parseWorkspaceAddition({
+        ...newWorkspaceEntryBase(),
+        kind: 'quote_revision',
+        devisId: quote.id,
+        revision: (held?.revision.revision ?? 0) + 1,
+        snapshot: jsonCopy(quote),
+        capturedAt: new Date().toISOString(),
+        label: 'Enregistrement',
+        pending: true,
+      }) as QuoteRevision;
+    } catch (error) {
+      plan.failure = error instanceof Error ? error : new Error(errorMessage(error));
+      break;
+    }
+    latest.set(quote.id, { revision });
+    plan.added.push(revision);
+    plan.current.push(revision);
+  }
+  return plan;
+}
+
+/**
+ * Stores the planned versions in one write. Each new version passed its kind's rule
+ * when planned and the stored list was validated when read, so only the list rules
+ * run again here.
+ */
+function storeQuoteRevisions(copy: readonly WorkspaceAddition[], added: readonly QuoteRevision[], userId: string | null): void {
+  if (added.length === 0) return;
+  const next = assertListRules([...copy, ...added]);
+  writeStoredText(storageKey(userId), JSON.stringify(next));
+  dispatchStoreEvent(WORKSPACE_ADDITIONS_EVENT);
 }
 
 /** The quote's current saved version: the latest one when its content is unchanged, else a new one. */
-export function captureQuoteRevision(quote: { id: string } & Record<string, unknown>): QuoteRevision {
-  const revisions = readWorkspaceAdditions().filter(
-    (record): record is QuoteRevision => record.kind === 'quote_revision' && record.devisId === quote.id,
-  );
-  const latest = revisions.reduce<QuoteRevision | undefined>((best, record) => (!best || record.revision > best.revision ? record : best), undefined);
-  if (latest && comparisonText(latest.snapshot) === comparisonText(quote)) return latest;
-  const now = new Date().toISOString();
-  const revision: QuoteRevision = {
-    ...newWorkspaceEntryBase(),
-    kind: 'quote_revision',
-    devisId: quote.id,
-    revision: (latest?.revision ?? 0) + 1,
-    snapshot: JSON.parse(JSON.stringify(quote)) as Record<string, unknown>,
-    capturedAt: now,
-    label: 'Enregistrement',
-  };
-  const saved = saveWorkspaceAdditions([revision]);
-  return (saved.find((record) => record.id === revision.id) as QuoteRevision | undefined) ?? revision;
+export function captureQuoteRevision(quote: QuoteInput): QuoteRevision {
+  const userId = currentUserId();
+  const copy = readWorkspaceAdditions(userId);
+  const plan = planQuoteRevisions(copy, [quote], MAX_WORKSPACE_ADDITIONS);
+  if (plan.failure) throw plan.failure;
+  storeQuoteRevisions(copy, plan.added, userId);
+  return plan.current[0];
+}
+
+/**
+ * Versions captured without the user asking stop this far below the list's limit,
+ * so that the contacts, tasks and files the user enters still find room.
+ */
+export const AUTOMATIC_REVISION_CEILING = MAX_WORKSPACE_ADDITIONS - 500;
+
+/**
+ * A version of each quote whose content changed since its latest version, in one
+ * read, one validation and one write of the list, as the start-up does for every
+ * quote of the company. It stops at the first quote that cannot be captured (a
+ * snapshot that breaks its rule, the list at `ceiling` records), keeping the
+ * versions made before it. Answers the versions added.
+ */
+export function captureQuoteRevisions(quotes: readonly QuoteInput[], ceiling: number = AUTOMATIC_REVISION_CEILING): QuoteRevision[] {
+  const userId = currentUserId();
+  const copy = readWorkspaceAdditions(userId);
+  const plan = planQuoteRevisions(copy, quotes, Math.min(ceiling, MAX_WORKSPACE_ADDITIONS));
+  storeQuoteRevisions(copy, plan.added, userId);
+  return plan.added;
 }
 
 async function readServerRows(userId: string): Promise<WorkspaceAdditionRow[]> {

@@ -7,13 +7,13 @@ import { currentUserId, sessionEpoch } from './pagination';
 import { sideStoreBackend } from './sideStoreBackend';
 import { storageUser } from './sideStoreStorage';
 import {
-  ATTACHMENT_MIME_TYPES,
   MAX_FILE_SIZE,
   type Attachment,
   type AttachmentMimeType,
   type QuoteRevision,
   type WorkspaceAddition,
 } from './workspaceAdditionRules';
+import { CONTENT_INVALID, FORMAT_INVALID, HEAD_BYTES, NAME_INVALID, SIZE_INVALID, TEXT_NOT_UTF8, fileProblem } from './fileChecks';
 import { captureQuoteRevision, readWorkspaceAdditions, saveWorkspaceAdditions } from './workspaceAdditions';
 
 export const FILES_DATABASE = 'mervanto-workspace-files';
@@ -26,11 +26,7 @@ export const MAX_BASE64_LENGTH = 4 * Math.ceil(MAX_FILE_SIZE / 3);
 
 export const SESSION_CHANGED = 'Session modifiée.';
 export const FILE_UNAVAILABLE = 'Fichier indisponible sur cet appareil.';
-export const NAME_INVALID = 'Le nom de fichier est limité à 200 caractères.';
-export const SIZE_INVALID = 'Chaque fichier doit peser entre 1 octet et 10 Mo.';
-export const FORMAT_INVALID = 'Formats acceptés : PDF, JPG, PNG, WebP, TXT, DOCX et XLSX.';
-export const CONTENT_INVALID = 'Le contenu du fichier ne correspond pas à son format.';
-export const TEXT_NOT_UTF8 = 'Le fichier texte doit être encodé en UTF-8.';
+export { NAME_INVALID, SIZE_INVALID, FORMAT_INVALID, CONTENT_INVALID, TEXT_NOT_UTF8 };
 
 /** How files are listed for downloads and backups: an attachment, or a sent copy shaped as one. */
 export type WorkspaceFileDescriptor = Attachment & { bucket?: typeof QUOTE_ORIGINALS_BUCKET; sha256?: string };
@@ -39,30 +35,6 @@ export interface BackupFileEntry {
   id: string;
   base64: string;
 }
-
-const EXTENSIONS: Record<AttachmentMimeType, readonly string[]> = {
-  'application/pdf': ['pdf'],
-  'image/jpeg': ['jpg', 'jpeg'],
-  'image/png': ['png'],
-  'image/webp': ['webp'],
-  'text/plain': ['txt'],
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': ['docx'],
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': ['xlsx'],
-};
-
-const ZIP = [80, 75, 3, 4];
-const startsWith = (bytes: Uint8Array, expected: readonly number[], offset = 0) => expected.every((byte, i) => bytes[offset + i] === byte);
-const ascii = (textValue: string) => [...textValue].map((c) => c.charCodeAt(0));
-
-const SIGNATURES: Record<AttachmentMimeType, (head: Uint8Array) => boolean> = {
-  'application/pdf': (head) => startsWith(head, ascii('%PDF-')),
-  'image/jpeg': (head) => startsWith(head, [255, 216, 255]),
-  'image/png': (head) => startsWith(head, [137, 80, 78, 71, 13, 10, 26, 10]),
-  'image/webp': (head) => startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8),
-  'text/plain': () => true,
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': (head) => startsWith(head, ZIP),
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': (head) => startsWith(head, ZIP),
-};
 
 /** The bytes of a file (works where Blob lacks arrayBuffer). */
 export async function blobBytes(blob: Blob): Promise<Uint8Array> {
@@ -81,27 +53,10 @@ export async function sha256Hex(bytes: Uint8Array | Blob): Promise<string> {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot === -1 ? name : name.slice(dot + 1)).toLowerCase();
-}
-
 /** Checks a file by name, size, media type, leading bytes and, for text, its encoding. */
 export async function validateFile(file: Blob, name: string, mediaType: string = file.type): Promise<void> {
-  if (name.length > 200 || name.trim() === '') throw new Error(NAME_INVALID);
-  if (file.size === 0 || file.size > MAX_FILE_SIZE) throw new Error(SIZE_INVALID);
-  if (!(ATTACHMENT_MIME_TYPES as readonly string[]).includes(mediaType)) throw new Error(FORMAT_INVALID);
-  const type = mediaType as AttachmentMimeType;
-  if (!EXTENSIONS[type].includes(extensionOf(name))) throw new Error(FORMAT_INVALID);
-  const head = await blobBytes(file.slice(0, 16));
-  if (!SIGNATURES[type](head)) throw new Error(CONTENT_INVALID);
-  if (type === 'text/plain') {
-    try {
-      new TextDecoder('utf-8', { fatal: true }).decode(await blobBytes(file));
-    } catch {
-      throw new Error(TEXT_NOT_UTF8);
-    }
-  }
+  const problem = await fileProblem({ name, size: file.size, type: mediaType }, await blobBytes(file.slice(0, HEAD_BYTES)), () => blobBytes(file));
+  if (problem) throw new Error(problem);
 }
 
 function fileKey(fileId: string, userId?: string | null): string {

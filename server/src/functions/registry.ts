@@ -11,6 +11,7 @@ import { chorusProSubmit } from './chorus-pro-submit.js';
 import { chorusProStatus } from './chorus-pro-status.js';
 import { superpdpConnect } from './superpdp-connect.js';
 import { deleteAccount } from './delete-account.js';
+import { clientPortal } from './client-portal.js';
 import { adminResetPassword } from './admin-reset-password.js';
 
 export interface FunctionUser {
@@ -29,10 +30,14 @@ export interface FunctionContext {
   storage: StorageService;
   mailer: Mailer;
   log: (line: string) => void;
+  /** The caller's network address (the proxy's header only when the server trusts it). */
+  clientIp: string | null;
   /** One transaction under the service role (row-level security bypassed). */
   asService<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** One transaction under the caller's role and claims (anonymous without a user). */
   asCaller<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** To call once sessions were ended (committed): the services stop trusting their cached answers. */
+  sessionsEnded(): void;
 }
 
 export type FunctionHandler = (req: Request, ctx: FunctionContext) => Promise<Response>;
@@ -53,6 +58,7 @@ const BUILT_IN: FunctionDefinition[] = [
   chorusProStatus,
   superpdpConnect,
   deleteAccount,
+  clientPortal,
   adminResetPassword,
 ];
 

@@ -30,6 +30,16 @@ export function normaliseObjectKey(raw: string): PathCheck {
   return { ok: true, key };
 }
 
+/**
+ * Whether the path of a request target, as the client sent it, holds a "." or
+ * ".." segment. URL parsing resolves those away, so that "u/id/../x" would
+ * quietly store "u/x": such a request is refused instead, like the key itself.
+ */
+export function hasDotSegment(target: string): boolean {
+  const path = target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').split(/[?#]/)[0];
+  return path.split('/').some((segment) => segment === '.' || segment === '..');
+}
+
 /** Bucket ids as the platform allows them, never a path separator or a dot segment. */
 export function isValidBucketId(id: string): boolean {
   return BUCKET_ID.test(id) && id !== '.' && id !== '..' && id.trim() === id;

@@ -1,5 +1,6 @@
 // Test buckets and policies written as a business migration would write them on
 // the hosted platform: private buckets confined to the caller's own first folder.
+import http from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signAccessToken } from '../../src/auth/jwt.js';
 import type { TestServer } from '../../../test/helpers/server.js';
@@ -67,4 +68,18 @@ export function anonClient(server: TestServer): SupabaseClient {
 
 export function serviceClient(server: TestServer): SupabaseClient {
   return makeClient(server.url, server.settings.serviceRoleKey);
+}
+
+/** A request sent with its path exactly as written (fetch would normalise it). */
+export function rawRequest(server: TestServer, method: string, rawPath: string, headers: Record<string, string> = {}, body?: string | Uint8Array) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: rawPath, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

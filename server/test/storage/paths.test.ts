@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidBucketId, normaliseObjectKey, splitBucketAndKey } from '../../src/storage/paths.js';
+import { hasDotSegment, isValidBucketId, normaliseObjectKey, splitBucketAndKey } from '../../src/storage/paths.js';
 import { canRunScript, isMimeAllowed } from '../../src/storage/mime.js';
 
 describe('object keys', () => {
@@ -45,6 +45,19 @@ describe('bucket ids and request paths', () => {
     ['', false],
   ])('bucket id %j is valid: %s', (id, ok) => {
     expect(isValidBucketId(id)).toBe(ok);
+  });
+
+  it.each([
+    ['/storage/v1/object/b/u/id/../x.pdf', true],
+    ['/storage/v1/object/b/u/./x.pdf', true],
+    ['/storage/v1/object/b/u/id/..', true],
+    ['/storage/v1/object/b/u/id/.?x=1', true],
+    ['http://h:1/storage/v1/object/b/../x', true],
+    ['/storage/v1/object/b/u/a..b/.x/x..', false],
+    ['/storage/v1/object/b/u/x.pdf?next=../..', false],
+    ['http://h:1/storage/v1/object/b/u/x.pdf', false],
+  ])('request target %j has a dot segment: %s', (target, dots) => {
+    expect(hasDotSegment(target)).toBe(dots);
   });
 
   it('decodes the bucket and the key, encoded separators included', () => {
