@@ -3,8 +3,9 @@
 // organisation page brings its current tab into view, keeps the comparison's
 // close button inside its panel and the version table's labels whole; the
 // portal's file drop offers a French button that opens the chooser; the
-// operator enrols with a QR code that displays, and the phone's bottom bar
-// offers only the back office and the legal pages.
+// operator enrols with a QR code that displays, the phone's bottom bar offers
+// only the back office and the legal pages, and on a laptop the back office's
+// header actions stay on one row.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -179,6 +180,12 @@ describe('new pages on a phone', () => {
         ['Admin', '/admin'],
         ['Documents legaux', '/legal'],
       ]);
+
+      // On a laptop the four header actions share one row beside the title.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const tops = () =>
+        Promise.all(['Dossier controle', 'Copier diagnostic', 'Tester RPC', 'Actualiser'].map(async (name) => Math.round((await page.getByRole('button', { name, exact: true }).boundingBox())?.y ?? -1)));
+      await expect.poll(async () => new Set(await tops()).size).toBe(1);
     } finally {
       await context.close();
     }
