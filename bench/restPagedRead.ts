@@ -1,7 +1,9 @@
 // Paged read of 20,000 rows in pages of 500 with an exact count, as the client's
 // page loader does: through supabase-js and the REST service, then the same
 // queries by direct SQL on the same engine (one scoped transaction per page, as
-// the REST service uses). Prints rows per second and the ratio REST/direct.
+// the REST service uses). Prints rows per second and the ratio REST/direct:
+// each run reads both ways back to back, and the median of the runs' ratios is
+// kept, so that a machine busy with other work weighs on both sides alike.
 //   node --import tsx bench/restPagedRead.ts
 import { pathToFileURL } from 'node:url';
 import { withScope } from '../server/src/db/scope.js';
@@ -9,14 +11,16 @@ import type { Engine } from '../test/helpers/server.js';
 import { BENCH_ROWS, startBenchServer, type BenchServer } from './restSetup.js';
 
 const PAGE = 500;
-const RUNS = 3;
+const RUNS = 7;
+/** The aim on PostgreSQL; PGlite does better. */
+export const PAGED_READ_AIM = 1.3;
 
 export interface PagedReadResult {
   engine: Engine;
   rows: number;
   restRowsPerSecond: number;
   directRowsPerSecond: number;
-  /** Time through REST over time by direct SQL (lower is better; aim ≤ 2). */
+  /** Time through REST over time by direct SQL (lower is better). */
   ratio: number;
 }
 
@@ -65,12 +69,17 @@ export async function runPagedReadBench(engine: Engine): Promise<PagedReadResult
     await readDirect(b);
     const rest: number[] = [];
     const direct: number[] = [];
+    const ratios: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const r = await timed(() => readByRest(b));
+      // Alternate which side goes first, so that neither always follows the other's garbage.
+      const first = i % 2 === 0;
+      const r1 = first ? await timed(() => readByRest(b)) : null;
       const d = await timed(() => readDirect(b));
+      const r = r1 ?? (await timed(() => readByRest(b)));
       if (r.rows !== BENCH_ROWS || d.rows !== BENCH_ROWS) throw new Error(`Lecture incomplète : REST ${r.rows}, direct ${d.rows}, ${BENCH_ROWS} attendues.`);
       rest.push(r.ms);
       direct.push(d.ms);
+      ratios.push(r.ms / d.ms);
     }
     const restMs = median(rest);
     const directMs = median(direct);
@@ -79,7 +88,7 @@ export async function runPagedReadBench(engine: Engine): Promise<PagedReadResult
       rows: BENCH_ROWS,
       restRowsPerSecond: Math.round((BENCH_ROWS / restMs) * 1000),
       directRowsPerSecond: Math.round((BENCH_ROWS / directMs) * 1000),
-      ratio: restMs / directMs,
+      ratio: median(ratios),
     };
   } finally {
     await b.close();
@@ -87,7 +96,8 @@ export async function runPagedReadBench(engine: Engine): Promise<PagedReadResult
 }
 
 export function formatPagedReadResult(r: PagedReadResult): string {
-  const verdict = r.ratio <= 2 ? 'objectif ≤ 2 atteint' : 'objectif ≤ 2 manqué';
+  const aim = PAGED_READ_AIM.toLocaleString('fr-FR');
+  const verdict = r.ratio <= PAGED_READ_AIM ? `objectif ≤ ${aim} atteint` : `objectif ≤ ${aim} manqué`;
   return `restPagedRead [${r.engine}] ${r.rows} lignes par pages de ${PAGE} avec total exact : REST ${r.restRowsPerSecond} lignes/s, SQL direct ${r.directRowsPerSecond} lignes/s, rapport REST/direct ${r.ratio.toFixed(2)} (${verdict})`;
 }
 

@@ -1,7 +1,8 @@
 // Chorus Pro in the browser, against a local PISTE / Chorus Pro stand-in: an issued
-// invoice opened from the invoices page is deposited through its dialog, the server
-// records the deposit on the invoice, and a later refresh with the credentials kept on
-// the server (fields left blank) reads the new status.
+// invoice opened from the invoices page is deposited through its dialog with the PISTE
+// credentials and the technical account, the server records the deposit on the invoice,
+// and once the dialog is reopened (blank again: nothing is kept) the credentials typed
+// anew read the new status.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
@@ -10,7 +11,7 @@ import { E2E_CLIENT_DIR } from './paths.js';
 import { accessToken, callProcedure, signUpThroughInterface, localToday } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
-import { PISTE_CLIENT_ID, PISTE_CLIENT_SECRET, startChorusPro, type ChorusProStandIn } from '../test/stand-ins/chorusPro.js';
+import { CPRO_LOGIN, CPRO_PASSWORD, PISTE_CLIENT_ID, PISTE_CLIENT_SECRET, startChorusPro, type ChorusProStandIn } from '../test/stand-ins/chorusPro.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -33,7 +34,7 @@ afterAll(async () => {
 const line = { id: 'ligne-e2e-chorus-0001', type: 'ligne', description: 'Réfection de toiture', quantite: 10, unite: 'm2', prix_unitaire_ht: 40, taux_tva: 20, total_ht: 400, total_ttc: 480 };
 
 describe('Chorus Pro', () => {
-  test('deposit recorded by the server, then a refresh with the kept credentials', async () => {
+  test('deposit recorded by the server, then a refresh with the credentials typed again', async () => {
     const email = `chorus-${Date.now()}@exemple.fr`;
     const context = await browser.newContext({ locale: 'fr-FR' });
     await skipStartupOverlays(context);
@@ -75,10 +76,16 @@ describe('Chorus Pro', () => {
       const dialog = page.getByRole('dialog', { name: `Chorus Pro - ${issued.numero}` });
       await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => dialog.textContent()).toContain("Cette facture n'a pas encore ete envoyee a Chorus Pro.");
+      expect(await dialog.textContent()).toContain('Les credentials ne sont pas sauvegardes.');
       const send = dialog.getByRole('button', { name: 'Envoyer a Chorus Pro' });
+      const fillCredentials = async () => {
+        await dialog.getByPlaceholder('client_id').fill(PISTE_CLIENT_ID);
+        await dialog.getByPlaceholder('client_secret').fill(PISTE_CLIENT_SECRET);
+        await dialog.getByLabel('Identifiant du compte technique').fill(CPRO_LOGIN);
+        await dialog.getByLabel('Mot de passe du compte technique').fill(CPRO_PASSWORD);
+      };
       expect(await send.isDisabled()).toBe(true);
-      await dialog.getByPlaceholder('client_id').fill(PISTE_CLIENT_ID);
-      await dialog.getByPlaceholder('client_secret').fill(PISTE_CLIENT_SECRET);
+      await fillCredentials();
       await send.click();
       await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain('Statut : En attente de traitement');
       expect(await dialog.textContent()).toContain('ID dépôt : CPP00000001');
@@ -91,15 +98,18 @@ describe('Chorus Pro', () => {
       expect(rows[0]).toEqual({ chorus_status: 'en_attente', chorus_id_depot: 'CPP00000001' });
       expect(Buffer.from(chorus.deposits[0].fichierFlux, 'base64').toString('utf8')).toContain(`<ram:ID>${issued.numero}</ram:ID>`);
 
-      // Reopened: blank fields, the kept credentials announced, the refresh works without them.
+      // Reopened: blank fields, the refresh waits for the credentials, typed again.
       await dialog.getByRole('button', { name: 'Fermer', exact: true }).click();
       await expect.poll(() => dialog.count()).toBe(0);
       chorus.deposits[0].etatCourantFlux = 'IN_INTEGRE';
       chorus.deposits[0].statutFacture = 'MISE_EN_PAIEMENT';
       await detail.getByRole('button', { name: 'Chorus test' }).click();
-      await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain('Identifiants PISTE enregistrés sur le serveur');
+      await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(1);
       expect(await dialog.getByPlaceholder('client_secret').inputValue()).toBe('');
-      await dialog.getByRole('button', { name: 'Actualiser' }).click();
+      const refresh = dialog.getByRole('button', { name: 'Actualiser' });
+      expect(await refresh.isDisabled()).toBe(true);
+      await fillCredentials();
+      await refresh.click();
       await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain('Statut : Mise en paiement');
       const statusCalls = chorus.requests.filter((r) => r.path === '/cpro/transverses/v1/consulterCR');
       expect(statusCalls).toHaveLength(1);

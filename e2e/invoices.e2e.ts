@@ -117,7 +117,8 @@ describe('invoices', () => {
       await expect.poll(() => editor.count(), { timeout: 15000 }).toBe(1);
       await editor.getByRole('button', { name: 'Brouillon', exact: true }).click();
       await expect.poll(() => page.locator('tbody tr').count(), { timeout: 15000 }).toBe(3);
-      expect(await page.locator('tbody tr').first().textContent()).toContain('Copie - Parquet salon');
+      // The saved draft takes its place once the server's row replaces the one being edited.
+      await expect.poll(() => page.locator('tbody tr').first().textContent(), { timeout: 15000 }).toContain('Copie - Parquet salon');
       if ((await editor.count()) > 0) await editor.getByRole('button', { name: 'Fermer' }).first().click();
 
       // Only the draft can be deleted.

@@ -94,7 +94,9 @@ describe('shell periphery', () => {
         ville: 'Lyon',
         couleur_principale: 'custom:#16a34a',
         taux_tva_defaut: 20,
-        conditions_paiement_defaut: 'Paiement a 30 jours',
+        conditions_paiement_defaut: 'Paiement à 30 jours',
+        penalites_retard_defaut: "En cas de retard de paiement, une pénalité de 3 fois le taux d'intérêt légal sera appliquée, ainsi qu'une indemnité forfaitaire de recouvrement de 40€.",
+        escompte_defaut: 'Aucun escompte pour paiement anticipé.',
       });
       expect(profil.logo_url).toMatch(new RegExp(`/storage/v1/object/public/logos/${profil.id}/logo\\.png$`));
       const logo = await fetch(profil.logo_url);

@@ -6,16 +6,21 @@ import type { TestServer } from '../test/helpers/server.js';
 
 export const E2E_PASSWORD = 'Chantier-2026';
 
-/** Signs a new account up through the interface and waits for the dashboard. */
-export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD): Promise<void> {
-  await page.goto(server.url + '/');
-  await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
+/** Fills the sign-in screen's account form, terms ticked, and sends it. */
+export async function sendSignUpForm(page: Page, email: string, password = E2E_PASSWORD): Promise<void> {
   await page.getByRole('button', { name: 'Créer un compte' }).click();
   await page.getByLabel('Email').fill(email);
   await page.locator('#login-password').fill(password);
   await page.getByLabel('Confirmer le mot de passe').fill(password);
   await page.locator('input[name="terms"]').check();
   await page.getByRole('button', { name: 'Créer le compte' }).click();
+}
+
+/** Signs a new account up through the interface and waits for the dashboard. */
+export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD): Promise<void> {
+  await page.goto(server.url + '/');
+  await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
+  await sendSignUpForm(page, email, password);
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/dashboard');
 }
 

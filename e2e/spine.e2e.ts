@@ -28,6 +28,9 @@ afterAll(async () => {
 });
 
 const heading = (page: Page) => page.locator('h1').first();
+
+/** True once the sign-in screen has the server's answer on the providers it offers. */
+const settingsAnswered = (page: Page) => page.locator('[data-providers="ready"]').count().then((n) => n === 1);
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>) {
@@ -148,7 +151,7 @@ describe('start-up spine', () => {
       await page.getByLabel('Email').fill(email);
       await page.locator('#login-password').fill('faux-mot-de-passe');
       await page.getByRole('button', { name: 'Se connecter' }).click();
-      await expect.poll(() => page.getByRole('alert').textContent()).not.toBe('');
+      await expect.poll(() => page.getByRole('alert').textContent().catch(() => '')).toBe('Adresse e-mail ou mot de passe incorrect.');
       expect(await heading(page).textContent()).toBe('Connexion');
 
       await page.locator('#login-password').fill(password);
@@ -182,7 +185,7 @@ describe('start-up spine', () => {
     });
   });
 
-  test('the sign-in screen sends a reset link to the outbox and shows the server refusal of an unconfigured provider', async () => {
+  test('the sign-in screen sends a reset link to the outbox, hides the providers the server has not enabled and tells a refused provider in French', async () => {
     const email = `reset-${Date.now()}@exemple.fr`;
     expect((await createAccount(email, 'Chantier-2026')).status).toBe(200);
     const before = outboxFiles().length;
@@ -197,17 +200,33 @@ describe('start-up spine', () => {
       await expect.poll(() => page.getByRole('status').textContent()).toBe('Si un compte existe avec cette adresse, un lien de réinitialisation vient d’être envoyé.');
       await expect.poll(() => outboxFiles().length, { timeout: 10000 }).toBeGreaterThan(before);
 
-      for (const name of ['Continuer avec Google', 'Continuer avec Microsoft']) {
-        await page.getByRole('button', { name }).click();
-        await expect.poll(() => page.getByRole('alert').textContent()).toBe('Unsupported provider: provider is not enabled');
-        expect(pathOf(page)).toBe('/');
-      }
+      // This server enables neither provider: the screen offers e-mail and password alone.
+      await expect.poll(() => settingsAnswered(page)).toBe(true);
+      expect(await page.getByRole('button', { name: /Continuer avec/ }).count()).toBe(0);
+      expect(await page.getByText('ou', { exact: true }).count()).toBe(0);
+    });
 
-      // Registering through a provider that fails leaves no pending acceptance behind.
+    // A server that says Google is on but refuses its start: the refusal reads in French,
+    // and registering through it leaves no pending acceptance behind.
+    await withPage(async (page) => {
+      await page.route('**/auth/v1/settings', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ external: { email: true, google: true, azure: false } }) }),
+      );
+      await page.goto(server.url + '/');
+      const google = page.getByRole('button', { name: 'Continuer avec Google' });
+      await expect.poll(() => google.count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Continuer avec Microsoft' }).count()).toBe(0);
+      await google.click();
+      const refused = "Cette méthode de connexion n'est pas activée. Connectez-vous avec votre adresse e-mail et votre mot de passe.";
+      await expect.poll(() => page.getByRole('alert').textContent().catch(() => '')).toBe(refused);
+      expect(pathOf(page)).toBe('/');
+      const logged = await page.evaluate(() => JSON.parse(localStorage.getItem('mervanto_error_log') ?? '[]') as { type: string; message: string }[]);
+      expect(logged).toContainEqual(expect.objectContaining({ type: 'auth.error', message: expect.stringContaining('Unsupported provider: provider is not enabled') }));
+
       await page.getByRole('button', { name: 'Créer un compte' }).click();
       await page.locator('input[name="terms"]').check();
-      await page.getByRole('button', { name: 'Continuer avec Google' }).click();
-      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Unsupported provider: provider is not enabled');
+      await google.click();
+      await expect.poll(() => page.getByRole('alert').textContent().catch(() => '')).toBe(refused);
       expect(await page.evaluate(() => localStorage.getItem('mervanto_pending_legal_acceptance'))).toBeNull();
     });
 

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { loadSettings, type Settings } from './settings.js';
 import { openDatabase, type Database } from './db/adapter.js';
 import { migrate } from './db/migrate.js';
+import { asService } from './db/scope.js';
+import { lockDataDir, type DataDirLock } from './dataDirLock.js';
+import { createBackend } from './storage/backend/index.js';
 import { createMailer } from './mail/transport.js';
 import { createApp } from './app.js';
 import { startReminderJob } from './jobs/reminders.js';
@@ -28,18 +31,33 @@ export interface StartOptions {
   /** Reuse an already opened database (several instances in one process). */
   db?: Database;
   log?: (line: string) => void;
+  /** The data folder, already taken by the caller (otherwise taken here). */
+  lock?: DataDirLock;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = loadSettings(options.env ?? process.env, options.settings);
-  const db =
-    options.db ??
-    (await openDatabase({
-      databaseUrl: settings.databaseUrl,
-      pgliteDir: options.inMemory ? null : path.join(settings.dataDir, 'pglite'),
-    }));
-  await migrate(db, log);
+  // Taken whatever the engine: besides the embedded database, stored files,
+  // generated secrets and the mail outbox live in the data folder.
+  const lock = options.lock ?? (await lockDataDir(settings.dataDir));
+  let db: Database | undefined;
+  try {
+    db =
+      options.db ??
+      (await openDatabase({
+        databaseUrl: settings.databaseUrl,
+        pgliteDir: options.inMemory ? null : path.join(settings.dataDir, 'pglite'),
+      }));
+    await migrate(db, log);
+    // Before the first request: what interrupted uploads and deletes left behind.
+    const swept = await asService(db, (tx) => createBackend(settings).sweep(tx));
+    for (const line of swept) log(line);
+  } catch (err) {
+    if (db && !options.db) await db.close().catch(() => undefined);
+    await lock.release();
+    throw err;
+  }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir });
   const ctx: ServerContext = { settings, db, mailer, log };
   const app = createApp(ctx);
@@ -65,6 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await recurring.stop();
       await mailer.close();
       if (!options.db) await db.close();
+      await lock.release();
     },
   };
 }

@@ -1,7 +1,7 @@
 // Server settings: environment variables first, then secrets generated on first
 // start and kept in the data folder. Secrets are never printed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync, linkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 export interface OAuthProviderSettings {
@@ -30,6 +30,8 @@ export interface Settings {
   mailFrom: string;
   storageBackend: 'file' | 'database';
   maxBodyBytes: number;
+  /** Limits of the REST service, so that no single request can take the server down. */
+  rest: RestLimits;
   /** Extra addresses a sign-in may return to, besides the public site. */
   additionalRedirectUrls: string[];
   oauth: { google: OAuthProviderSettings | null; azure: OAuthProviderSettings | null };
@@ -48,6 +50,19 @@ export interface Settings {
   chorusPro: ChorusProSettings;
   /** The e-invoicing platform the companies connect to (OAuth application of this server). */
   eInvoicing: EInvoicingSettings;
+}
+
+export interface RestLimits {
+  /** Largest request body (under maxBodyBytes, which bounds every service). */
+  maxBodyBytes: number;
+  /** Largest answer the database may hand over; beyond it the request is refused. */
+  maxResponseBytes: number;
+  /** Deepest nesting of embedded resources in a select. */
+  maxEmbedDepth: number;
+  /** Most embedded resources in one request. */
+  maxEmbeds: number;
+  /** Time limit of every statement, by role, in milliseconds. */
+  statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
 }
 
 export interface ChorusProEnvironment {
@@ -124,7 +139,25 @@ export function ensureSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.
     jwtSecret: stored.jwtSecret ?? randomBytes(48).toString('base64url'),
   };
   if (next.anonKey !== stored.anonKey || next.serviceRoleKey !== stored.serviceRoleKey || next.jwtSecret !== stored.jwtSecret) {
-    writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    const text = JSON.stringify(next, null, 2) + '\n';
+    if (!existsSync(file)) {
+      // Two first starts at once (the second then refuses the data folder): the
+      // secrets first written are everyone's, never replaced behind a running server.
+      // Written aside, then linked: the file appears whole or not at all.
+      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+      try {
+        linkSync(tmp, file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return ensureSecrets(dataDir, env);
+        // A file system without hard links: exclusive creation still keeps the first secrets.
+        writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+      } finally {
+        unlinkSync(tmp);
+      }
+    } else {
+      writeFileSync(file, text, { mode: 0o600 });
+    }
     try {
       chmodSync(file, 0o600);
     } catch {
@@ -189,6 +222,28 @@ export function serviceUrl(env: NodeJS.ProcessEnv, name: string, fallback: strin
   return raw;
 }
 
+const MIB = 1024 * 1024;
+
+function restLimits(env: NodeJS.ProcessEnv): RestLimits {
+  return {
+    maxBodyBytes: positiveInteger(env, 'REST_MAX_BODY_BYTES', 16 * MIB),
+    maxResponseBytes: positiveInteger(env, 'REST_MAX_RESPONSE_BYTES', 32 * MIB),
+    maxEmbedDepth: positiveInteger(env, 'REST_MAX_EMBED_DEPTH', 4),
+    maxEmbeds: positiveInteger(env, 'REST_MAX_EMBEDS', 20),
+    // The hosted platform's limits: a few seconds for visitors, longer once signed in.
+    statementTimeoutMs: {
+      anon: positiveInteger(env, 'REST_STATEMENT_TIMEOUT_ANON_MS', 3_000),
+      authenticated: positiveInteger(env, 'REST_STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8_000),
+      service_role: positiveInteger(env, 'REST_STATEMENT_TIMEOUT_SERVICE_MS', 120_000),
+    },
+  };
+}
+
+/** The REST limits with some of them replaced (tests). */
+export function restLimitsWith(changes: Partial<RestLimits>, env: NodeJS.ProcessEnv = {}): RestLimits {
+  return { ...restLimits(env), ...changes };
+}
+
 function chorusProSettings(env: NodeJS.ProcessEnv): ChorusProSettings {
   return {
     sandbox: {
@@ -241,6 +296,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'MERVANTO <no-reply@mervanto.local>',
     storageBackend: overrides.storageBackend ?? (env.STORAGE_BACKEND === 'database' ? 'database' : 'file'),
     maxBodyBytes: overrides.maxBodyBytes ?? Number(env.MAX_BODY_BYTES || 60 * 1024 * 1024),
+    rest: overrides.rest ?? restLimits(env),
     additionalRedirectUrls:
       overrides.additionalRedirectUrls ??
       (env.ADDITIONAL_REDIRECT_URLS || '')

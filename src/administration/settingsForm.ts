@@ -14,6 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { listBankAccounts } from '../data/bankAccounts';
+import { PROFILE_DOCUMENT_DEFAULTS } from '../data/profileDefaults';
 import type { Profil } from '../data/types';
 import { readThemeId } from '../shell/theme';
 
@@ -29,10 +30,6 @@ export interface SettingsDraft {
 export const SETTINGS_DRAFT_KEY = 'parametres:profil';
 export const SAVED_MARK_MS = 3000;
 
-export const DEFAULT_PAYMENT_TERMS = 'Paiement à 30 jours';
-export const DEFAULT_LATE_PENALTIES =
-  "En cas de retard de paiement, une pénalité de 3 fois le taux d'intérêt légal sera appliquée, ainsi qu'une indemnité forfaitaire de recouvrement de 40€.";
-export const DEFAULT_DISCOUNT_TERMS = 'Aucun escompte pour paiement anticipé.';
 
 /** The form of a company that has no profile yet (the colour is filled in at opening). */
 export const DEFAULT_PROFILE_FORM: Omit<SettingsForm, 'couleur_principale'> = {
@@ -62,13 +59,9 @@ export const DEFAULT_PROFILE_FORM: Omit<SettingsForm, 'couleur_principale'> = {
   assurance_decennale_zone: '',
   mediateur_nom: '',
   mediateur_url: '',
-  franchise_tva: false,
+  ...PROFILE_DOCUMENT_DEFAULTS,
   regime_tva: 'mini_reel',
   option_tva_debits: false,
-  taux_tva_defaut: 20,
-  conditions_paiement_defaut: DEFAULT_PAYMENT_TERMS,
-  penalites_retard_defaut: DEFAULT_LATE_PENALTIES,
-  escompte_defaut: DEFAULT_DISCOUNT_TERMS,
   cgv_defaut: '',
   taux_acompte_defaut: 30,
   acomptes_defaut: [],

@@ -95,7 +95,7 @@ describe('Dashboard', () => {
     expect(remind.title).toBe('Relancer par email');
     await click(remind);
     expect(dialog.props).toMatchObject({ type: 'facture', numero: 'F1', documentId: 'f-1', senderName: '', defaultTo: 'compta@durand.fr' });
-    expect(dialog.props?.defaultBody).toContain('<strong>1234.50</strong>');
+    expect(dialog.props?.defaultBody?.replace(/[\u00a0\u202f]/g, ' ')).toContain('<strong>1 234,50 €</strong>');
     await expect(dialog.props!.generatePdf()).rejects.toThrow('Profil manquant');
     await click(button(page, 'Voir tout'));
     expect(location).toBe('/factures');

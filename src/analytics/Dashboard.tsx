@@ -58,7 +58,7 @@ export function DashboardKpiCard({ title, value, sub, trend, trendLabel, icon, i
       {trendLabel && (
         <p
           className={`mt-2 flex items-center gap-1 text-xs font-medium ${
-            trend === 'up' ? 'text-green-600' : trend === 'down' ? 'text-red-600' : 'text-gray-500 dark:text-gray-400'
+            trend === 'up' ? 'text-green-700 dark:text-green-400' : trend === 'down' ? 'text-red-700 dark:text-red-400' : 'text-gray-500 dark:text-gray-400'
           }`}
         >
           {trend === 'up' && <TrendingUp className="h-3.5 w-3.5" aria-hidden="true" />}
@@ -357,7 +357,7 @@ export default function Dashboard() {
               <h2 className="text-base font-semibold text-gray-900 dark:text-gray-100">Évolution du chiffre d'affaires</h2>
               <p className="text-xs text-gray-500 dark:text-gray-400">6 derniers mois · chiffre d’affaires facturé HT</p>
             </div>
-            <p className="flex items-center gap-1 text-sm font-medium text-green-600">
+            <p className="flex items-center gap-1 text-sm font-medium text-green-700 dark:text-green-400">
               <CheckCircle2 className="h-4 w-4" aria-hidden="true" />
               {`${formatEuro(figures.invoicedHt)} ce mois`}
             </p>
@@ -489,7 +489,7 @@ export default function Dashboard() {
             numero: reminded.numero,
             clientNom: clientDisplayName(remindedClient),
             senderName,
-            montantTTC: Number(reminded.total_ttc).toFixed(2),
+            montantTTC: Number(reminded.total_ttc),
           })}
           generatePdf={async () => {
             if (!profil) throw new Error('Profil manquant');

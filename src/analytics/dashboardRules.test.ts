@@ -157,6 +157,18 @@ describe('alert lists', () => {
     expect(f.dueSoon.map((r) => r.days)).toEqual(days === null ? [] : [days]);
   });
 
+  it('never lists a credit note as late or as money to collect soon', () => {
+    const factures = [
+      makeFacture({ id: 'f-due', statut: 'emise', date_echeance: '2026-03-18', total_ttc: 1200 }),
+      makeFacture({ id: 'av-due', avoir_de: 'f-due', statut: 'emise', date_echeance: '2026-03-18', total_ttc: -1200 }),
+      makeFacture({ id: 'f-late', statut: 'en_retard', date_echeance: '2026-03-01', total_ttc: 300 }),
+      makeFacture({ id: 'av-late', avoir_de: 'f-late', statut: 'en_retard', date_echeance: '2026-03-01', total_ttc: -300 }),
+    ];
+    const f = computeDashboard(input({ factures }), TODAY);
+    expect(f.dueSoon.map((r) => r.record.id)).toEqual(['f-due']);
+    expect(f.lateInvoices.map((r) => r.record.id)).toEqual(['f-late']);
+  });
+
   it('orders late invoices by most days late, keeping store order on ties, with the client name', () => {
     const factures = [
       makeFacture({ id: 'a', statut: 'en_retard', date_echeance: '2026-03-14' }),

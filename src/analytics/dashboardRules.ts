@@ -4,7 +4,7 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import { getAchatTvaAutoliquidee, getAchatTvaDeductible } from '../data/achatMetrics';
-import { buildPaymentLedger, invoiceRemainingBalance, isInvoiceIssued, isInvoiceOpen } from '../data/factureMetrics';
+import { buildPaymentLedger, invoiceRemainingBalance, isCreditNote, isInvoiceIssued, isInvoiceOpen } from '../data/factureMetrics';
 import type { Achat, Chantier, Client, Facture, Profil, Quote, ReglementPartiel, Remboursement } from '../data/db';
 
 const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
@@ -204,14 +204,16 @@ export function computeDashboard(input: DashboardInput, today: string): Dashboar
   const estimatedResult = collectedHt - purchasesHt;
   const margin = collectedHt > 0 ? wholePct((estimatedResult / collectedHt) * 100) : null;
 
+  // A credit note is money owed to the client: never late from the client, never to collect.
+  const invoicesToCollect = input.factures.filter((f) => !isCreditNote(f));
   const lateInvoices = byDays(
-    input.factures
+    invoicesToCollect
       .filter((f) => f.statut === 'en_retard')
       .map((f) => withClient(f, daysBetween(f.date_echeance, today), clients)),
     -1,
   );
   const dueSoon = byDays(
-    input.factures
+    invoicesToCollect
       .filter((f) => f.statut === 'emise' || f.statut === 'envoyee')
       .map((f) => withClient(f, daysBetween(today, f.date_echeance), clients))
       .filter((row) => row.days !== null && row.days >= 0 && row.days <= 7),

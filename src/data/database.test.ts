@@ -200,7 +200,20 @@ describe('data access against the server', () => {
   describe('profile, sites and purchases', () => {
     it('reads no profile as null, and keeps complement_adresse through a save of what was read', async () => {
       await signIn(other);
-      expect(await db.dbGetProfil()).toBeNull();
+      // A new account's read is an answer without a row: no failed request for the browser to report.
+      const statuses: number[] = [];
+      const realFetch = globalThis.fetch;
+      const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args: Parameters<typeof fetch>) => {
+        const answer = await realFetch(...args);
+        if (String(args[0] instanceof Request ? args[0].url : args[0]).includes('/rest/v1/profils')) statuses.push(answer.status);
+        return answer;
+      });
+      try {
+        expect(await db.dbGetProfil()).toBeNull();
+      } finally {
+        spy.mockRestore();
+      }
+      expect(statuses).toEqual([200]);
       await db.dbSaveProfil({ nom: 'Toits', complement_adresse: 'Bâtiment C', franchise_tva: true, regime_tva: 'reel_normal' });
       const read = await db.dbGetProfil();
       await db.dbSaveProfil(read!);
@@ -312,7 +325,7 @@ describe('data access: recognised backend errors', () => {
     const fake = fakeBackend((call) => {
       if (call.rpc === 'next_numero') return { data: 7 };
       if (call.rpc === 'set_numbering_config') return { error: { message: 'panne' } };
-      if (call.table === 'profils') return { error: { code: 'PGRST116', message: 'no row' } };
+      if (call.table === 'profils') return { data: null };
       if (call.table === 'devis') return { data: { id: 'q2', numero: written(call).numero, statut: 'cree' } };
       return { data: null };
     });

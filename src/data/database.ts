@@ -696,12 +696,10 @@ export async function dbAnnulerReglementPartiel(id: string): Promise<void> {
 
 export async function dbGetProfil(): Promise<Profil | null> {
   const userId = await requireUserId();
-  const { data, error } = await supabase.from('profils').select('*').eq('id', userId).single();
-  if (error) {
-    if (asBackendError(error).code === 'PGRST116') return null;
-    throw error;
-  }
-  return rowToProfil(data as Row);
+  // A new account has no profile yet: an answer without a row, not a failed request.
+  const { data, error } = await supabase.from('profils').select('*').eq('id', userId).maybeSingle();
+  if (error) throw error;
+  return data ? rowToProfil(data as Row) : null;
 }
 
 export async function dbSaveProfil(profil: Partial<Profil>): Promise<void> {

@@ -65,7 +65,7 @@ export function sumCents(values: Iterable<unknown>): number {
 
 const present = (value: unknown): boolean => typeof value === 'string' ? value !== '' : value != null;
 
-const isCreditNote = (invoice: Pick<Facture, 'avoir_de'>): boolean => present(invoice.avoir_de);
+export const isCreditNote = (invoice: Pick<Facture, 'avoir_de'>): boolean => present(invoice.avoir_de);
 
 /** "YYYY-MM-DD" naming a real calendar day. */
 function isStrictDate(value: unknown): boolean {

@@ -49,7 +49,7 @@ describe('useBusinessDataLoader', () => {
 
   it('is loading at once for a user, then done', async () => {
     setSessionUser('88888888-8888-4888-8888-888888888888');
-    backend.client = fakeBackend((call) => (call.table === 'profils' && call.ops.some(([op]) => op === 'single') ? { error: { code: 'PGRST116', message: 'none' } } : { data: [], count: 0 })).client;
+    backend.client = fakeBackend((call) => (call.table === 'profils' && call.ops.some(([op]) => op === 'maybeSingle') ? { data: null } : { data: [], count: 0 })).client;
     const view = mount('88888888-8888-4888-8888-888888888888');
     await view.render('88888888-8888-4888-8888-888888888888');
     expect(view.seen[0]).toEqual({ loading: true, error: null });

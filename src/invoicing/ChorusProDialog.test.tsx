@@ -21,8 +21,7 @@ const backend = async () =>
     functions: {
       invoke: async (name: string, { body }: { body: Record<string, unknown> }) => {
         calls.push({ name, body });
-        const key = body.action === 'credentials' || body.action === 'forget' ? `${name}:${body.action}` : name;
-        const answer = answers[key]?.(body) ?? { data: {} };
+        const answer = answers[name]?.(body) ?? { data: {} };
         return { data: answer.data ?? null, error: answer.error ?? null };
       },
     },
@@ -62,9 +61,19 @@ const fields = () => {
   return {
     id: inputs.find((i) => i.placeholder === 'client_id')!,
     secret: inputs.find((i) => i.placeholder === 'client_secret')!,
+    login: inputs.find((i) => i.placeholder === 'login')!,
+    password: inputs.find((i) => i.placeholder === 'mot_de_passe')!,
     sandbox: inputs.find((i) => i.type === 'checkbox')!,
   };
 };
+
+/** Fills the four credentials with usable values. */
+async function typeCredentials() {
+  await type(fields().id, 'id');
+  await type(fields().secret, 'secret');
+  await type(fields().login, 'TECH_1@cpro.fr');
+  await type(fields().password, 'mot-de-passe');
+}
 const dialogText = () => document.querySelector('[role="dialog"]')!.textContent ?? '';
 const submitCalls = () => calls.filter((c) => c.name === 'chorus-pro-submit');
 
@@ -72,7 +81,6 @@ beforeEach(() => {
   calls = [];
   updates = [];
   answers = {
-    'chorus-pro-status:credentials': () => ({ data: { stored: false } }),
     'chorus-pro-submit': (body) => ({
       data: {
         idDepot: 'CPP00000007',
@@ -88,7 +96,7 @@ afterEach(async () => {
 });
 
 describe('Chorus Pro dialog', () => {
-  it('deposits an invoice once both credentials are filled in, and shows it waiting afterwards', async () => {
+  it('deposits an invoice once the four credentials are filled in, and shows it waiting afterwards', async () => {
     const facture = invoice();
     setStore(makeProfil({ siret: '12345678900012' }), [facture]);
     await open(facture);
@@ -98,11 +106,13 @@ describe('Chorus Pro dialog', () => {
     const send = button(document.body, 'Envoyer a Chorus Pro');
     expect(send.disabled).toBe(true);
     expect(fields().sandbox.checked).toBe(true);
+    expect(dialogText()).toContain('Les credentials ne sont pas sauvegardes.');
 
     await type(fields().id, '  client-typed ');
-    await type(fields().secret, '   ');
-    expect(send.disabled).toBe(true);
     await type(fields().secret, 'secret-typed');
+    await type(fields().login, 'TECH_1@cpro.fr');
+    expect(send.disabled).toBe(true);
+    await type(fields().password, 'mot:de passe');
     expect(send.disabled).toBe(false);
     await click(send);
     await flush();
@@ -112,6 +122,8 @@ describe('Chorus Pro dialog', () => {
       factureId: 'f-1',
       clientId: '  client-typed ',
       clientSecret: 'secret-typed',
+      technicalLogin: 'TECH_1@cpro.fr',
+      technicalPassword: 'mot:de passe',
       sandbox: true,
       siretEmetteur: '12345678900012',
       // The frozen buyer's SIRET, not the client record's.
@@ -130,14 +142,26 @@ describe('Chorus Pro dialog', () => {
     expect(dialogText()).toContain('Envoyée le : 2026-03-02');
     expect(button(document.body, 'Renvoyer')).toBeTruthy();
     expect(button(document.body, 'Actualiser')).toBeTruthy();
+    // The typed credentials stay for the next call of this opening.
+    expect(fields().secret.value).toBe('secret-typed');
+    expect(button(document.body, 'Actualiser').disabled).toBe(false);
+  });
+
+  it.each(['id', 'secret', 'login', 'password'] as const)('keeps both buttons disabled while the %s is blank or only spaces', async (blankField) => {
+    const facture = invoice({ chorus_status: 'en_attente', chorus_id_depot: 'CPP00000007' });
+    setStore(makeProfil(), [facture]);
+    await open(facture);
+    await typeCredentials();
+    await type(fields()[blankField], '   ');
+    expect(button(document.body, 'Renvoyer').disabled).toBe(true);
+    expect(button(document.body, 'Actualiser').disabled).toBe(true);
   });
 
   it('leaves the buyer SIRET out when the buyer has none', async () => {
     const facture = invoice({ client_snapshot: makeClient({ entreprise: 'Particulier', siret: null }) });
     setStore(makeProfil(), [facture]);
     await open(facture);
-    await type(fields().id, 'id');
-    await type(fields().secret, 'secret');
+    await typeCredentials();
     await click(button(document.body, 'Envoyer a Chorus Pro'));
     await flush();
     expect(submitCalls()[0].body).not.toHaveProperty('siretDestinataire');
@@ -155,8 +179,7 @@ describe('Chorus Pro dialog', () => {
   ])('stops before any call with %s', async (_label, profil, facture, message) => {
     setStore(profil, [facture]);
     await open(facture);
-    await type(fields().id, 'id');
-    await type(fields().secret, 'secret');
+    await typeCredentials();
     await click(button(document.body, 'Envoyer a Chorus Pro'));
     await flush();
     expect(document.querySelector('[role="alert"]')?.textContent).toBe(message);
@@ -170,7 +193,7 @@ describe('Chorus Pro dialog', () => {
     setStore(makeProfil(), [facture]);
     answers['chorus-pro-submit'] = () => ({ error: httpError(400, "PISTE a refusé les identifiants : vérifiez le Client ID, le Client Secret et l'environnement choisi.") });
     await open(facture);
-    await type(fields().id, 'id');
+    await typeCredentials();
     await type(fields().secret, 'faux');
     await click(fields().sandbox);
     await click(button(document.body, 'Envoyer a Chorus Pro'));
@@ -180,21 +203,29 @@ describe('Chorus Pro dialog', () => {
     expect(updates).toEqual([]);
   });
 
-  it('refreshes with the credentials kept on the server and shows a rejection in red', async () => {
+  it('refreshes with the typed credentials and shows a rejection in red', async () => {
     const facture = invoice({ chorus_status: 'en_attente', chorus_id_depot: 'CPP00000007', chorus_date_envoi: '2026-03-02' });
     setStore(makeProfil(), [facture]);
-    answers['chorus-pro-status:credentials'] = () => ({ data: { stored: true } });
     answers['chorus-pro-status'] = () => ({
       data: { statut: 'rejete', commentaire: 'SIRET destinataire inconnu', facture: { ...facture, chorus_status: 'rejete', chorus_commentaire: 'SIRET destinataire inconnu' } },
     });
     await open(facture);
-    expect(dialogText()).toContain(CHORUS_DIALOG_TEXTS.stored);
     const refresh = button(document.body, 'Actualiser');
+    expect(refresh.disabled).toBe(true);
+    await typeCredentials();
     expect(refresh.disabled).toBe(false);
     await click(refresh);
     await flush();
-    const call = calls.find((c) => c.name === 'chorus-pro-status' && c.body.idDepot)!;
-    expect(call.body).toEqual({ idDepot: 'CPP00000007', factureId: 'f-1', sandbox: true });
+    const call = calls.find((c) => c.name === 'chorus-pro-status')!;
+    expect(call.body).toEqual({
+      idDepot: 'CPP00000007',
+      factureId: 'f-1',
+      clientId: 'id',
+      clientSecret: 'secret',
+      technicalLogin: 'TECH_1@cpro.fr',
+      technicalPassword: 'mot-de-passe',
+      sandbox: true,
+    });
     expect(updates[0]).toMatchObject({ chorus_status: 'rejete', chorus_commentaire: 'SIRET destinataire inconnu', chorus_id_depot: 'CPP00000007' });
 
     await view!.rerender(<ChorusProModal facture={updates[0]} onClose={() => undefined} onUpdate={() => undefined} backend={backend} />);
@@ -208,13 +239,15 @@ describe('Chorus Pro dialog', () => {
     const facture = invoice();
     setStore(makeProfil(), [facture]);
     await open(facture);
-    await type(fields().id, 'id');
-    await type(fields().secret, 'secret');
+    await typeCredentials();
     await click(fields().sandbox);
     await view!.unmount();
     await open(facture);
     expect(fields().id.value).toBe('');
     expect(fields().secret.value).toBe('');
+    expect(fields().login.value).toBe('');
+    expect(fields().password.value).toBe('');
+    expect(fields().password.type).toBe('password');
     expect(fields().sandbox.checked).toBe(true);
     expect(fields().secret.type).toBe('password');
   });

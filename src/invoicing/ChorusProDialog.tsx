@@ -1,7 +1,8 @@
-// The Chorus Pro dialog of one invoice: its deposit status, the PISTE credentials, the
-// deposit and the status refresh. The server records each deposit and status on the
-// invoice itself; the dialog hands the updated invoice to its host.
-import { useEffect, useRef, useState } from 'react';
+// The Chorus Pro dialog of one invoice: its deposit status, the PISTE credentials and
+// the Chorus Pro technical account (typed for each use, kept only while the dialog is
+// open), the deposit and the status refresh. The server records each deposit and status
+// on the invoice itself; the dialog hands the updated invoice to its host.
+import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ExternalLink, Loader2, RefreshCw, Send, X } from 'lucide-react';
 import { dbUpdateFacture } from '../data/database';
@@ -12,10 +13,9 @@ import { sessionEpoch } from '../data/pagination';
 import type { Facture } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
 import {
-  chorusCredentialsStored,
   chorusStatusInfo,
+  credentialsComplete,
   fetchChorusProStatus,
-  forgetChorusCredentials,
   submitToChorusPro,
   type ChorusBackendOptions,
   type ChorusColour,
@@ -29,8 +29,9 @@ export const PISTE_PORTAL_URL = 'https://piste.gouv.fr';
 export const CHORUS_DIALOG_TEXTS = {
   notSent: "Cette facture n'a pas encore ete envoyee a Chorus Pro.",
   experimental: 'Module experimental : a utiliser uniquement apres validation en environnement de recette PISTE/Chorus Pro.',
-  kept: 'Les credentials saisis sont conservés chiffrés sur le serveur pour les prochains envois ; ils ne sont jamais réaffichés.',
-  stored: 'Identifiants PISTE enregistrés sur le serveur : laissez les champs vides pour les réutiliser, ou saisissez-en de nouveaux pour les remplacer.',
+  notKept: 'Les credentials ne sont pas sauvegardes.',
+  technicalAccount: 'Compte technique Chorus Pro',
+  technicalAccountHelp: 'Le compte technique de votre structure (créé dans Chorus Pro, espace Raccordement) est demandé à chaque envoi et à chaque actualisation.',
   sessionChanged: "Session modifiée pendant l'envoi : rechargez les factures.",
 } as const;
 
@@ -66,8 +67,6 @@ export interface ChorusProModalProps {
   backend?: ChorusBackendOptions['backend'];
 }
 
-const blank = (value: string) => value.trim() === '';
-
 /** The invoice with the Chorus Pro fields and version the server answered. */
 function withServerFields(facture: Facture, server: Facture | undefined, fallback: Partial<Facture>): Facture {
   if (!server) return { ...facture, ...fallback, updated_at: nowIso() };
@@ -81,34 +80,45 @@ function withServerFields(facture: Facture, server: Facture | undefined, fallbac
   };
 }
 
+interface CredentialFieldProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+  /** Masked, and never offered by the browser's autofill. */
+  secret?: boolean;
+}
+
+function CredentialField({ label, placeholder, value, disabled, onChange, secret = false }: CredentialFieldProps) {
+  return (
+    <label className="flex flex-col gap-1 text-sm font-medium">
+      {label}
+      <input
+        className={FIELD}
+        type={secret ? 'password' : 'text'}
+        placeholder={placeholder}
+        autoComplete={secret ? 'new-password' : 'off'}
+        value={value}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 export function ChorusProModal({ facture, onClose, onUpdate, backend }: ChorusProModalProps) {
   const [clientId, setClientId] = useState('');
   const [clientSecret, setClientSecret] = useState('');
   const [technicalLogin, setTechnicalLogin] = useState('');
   const [technicalPassword, setTechnicalPassword] = useState('');
   const [sandbox, setSandbox] = useState(true);
-  const [stored, setStored] = useState(false);
   const [running, setRunning] = useState(false);
   const [error, setError] = useState('');
   const runningRef = useRef(false);
   const options: ChorusBackendOptions = backend ? { backend } : {};
 
-  useEffect(() => {
-    let live = true;
-    chorusCredentialsStored(options)
-      .then((kept) => {
-        if (live) setStored(kept);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-    // Asked once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const typed = !blank(clientId) && !blank(clientSecret);
-  const canRun = !running && (typed || stored);
+  const canRun = !running && credentialsComplete({ clientId, clientSecret, technicalLogin, technicalPassword });
   const depositId = facture.chorus_id_depot ?? '';
   const numero = displayDocumentNumber(facture.numero);
   const status = facture.chorus_status && facture.chorus_status !== 'non_envoye' ? facture.chorus_status : null;
@@ -126,11 +136,6 @@ export function ChorusProModal({ facture, onClose, onUpdate, backend }: ChorusPr
       const updated = await action();
       if (sessionEpoch() !== epoch) throw new Error(CHORUS_DIALOG_TEXTS.sessionChanged);
       onUpdate(updated);
-      if (typed) {
-        setStored(true);
-        setClientSecret('');
-        setTechnicalPassword('');
-      }
     } catch (failure) {
       setError(describeError(failure));
     } finally {
@@ -157,22 +162,6 @@ export function ChorusProModal({ facture, onClose, onUpdate, backend }: ChorusPr
       const current = useAppStore.getState().factures.find((f) => f.id === facture.id) ?? facture;
       return result.facture ? withServerFields(current, result.facture, fields) : dbUpdateFacture({ ...current, ...fields, updated_at: nowIso() });
     });
-
-  const forget = async () => {
-    if (runningRef.current) return;
-    runningRef.current = true;
-    setRunning(true);
-    setError('');
-    try {
-      await forgetChorusCredentials(options);
-      setStored(false);
-    } catch (failure) {
-      setError(describeError(failure));
-    } finally {
-      runningRef.current = false;
-      setRunning(false);
-    }
-  };
 
   const close = () => {
     if (!runningRef.current) onClose();
@@ -218,51 +207,21 @@ export function ChorusProModal({ facture, onClose, onUpdate, backend }: ChorusPr
           </a>
         </div>
 
-        {stored ? (
-          <div className="flex flex-wrap items-center justify-between gap-2 rounded-lg bg-green-50 p-3 text-sm text-green-800 dark:bg-green-950/30 dark:text-green-200">
-            <p>{CHORUS_DIALOG_TEXTS.stored}</p>
-            <button type="button" className="text-sm font-medium underline disabled:opacity-50" disabled={running} onClick={() => void forget()}>
-              Oublier les identifiants
-            </button>
-          </div>
-        ) : null}
-
-        <label className="flex flex-col gap-1 text-sm font-medium">
-          Client ID PISTE
-          <input className={FIELD} placeholder="client_id" autoComplete="off" value={clientId} disabled={running} onChange={(e) => setClientId(e.target.value)} />
-        </label>
-        <label className="flex flex-col gap-1 text-sm font-medium">
-          Client Secret
-          <input
-            className={FIELD}
-            type="password"
-            placeholder="client_secret"
-            autoComplete="new-password"
-            value={clientSecret}
+        <CredentialField label="Client ID PISTE" placeholder="client_id" value={clientId} disabled={running} onChange={setClientId} />
+        <CredentialField label="Client Secret" placeholder="client_secret" secret value={clientSecret} disabled={running} onChange={setClientSecret} />
+        <fieldset className="flex flex-col gap-2 rounded-lg border border-gray-200 p-3 text-sm dark:border-gray-700">
+          <legend className="px-1 font-medium">{CHORUS_DIALOG_TEXTS.technicalAccount}</legend>
+          <p className="text-gray-600 dark:text-gray-300">{CHORUS_DIALOG_TEXTS.technicalAccountHelp}</p>
+          <CredentialField label="Identifiant du compte technique" placeholder="login" value={technicalLogin} disabled={running} onChange={setTechnicalLogin} />
+          <CredentialField
+            label="Mot de passe du compte technique"
+            placeholder="mot_de_passe"
+            secret
+            value={technicalPassword}
             disabled={running}
-            onChange={(e) => setClientSecret(e.target.value)}
+            onChange={setTechnicalPassword}
           />
-        </label>
-        <details className="text-sm">
-          <summary className="cursor-pointer font-medium">Compte technique Chorus Pro (facultatif)</summary>
-          <div className="mt-2 flex flex-col gap-2">
-            <label className="flex flex-col gap-1">
-              Identifiant du compte technique
-              <input className={FIELD} autoComplete="off" value={technicalLogin} disabled={running} onChange={(e) => setTechnicalLogin(e.target.value)} />
-            </label>
-            <label className="flex flex-col gap-1">
-              Mot de passe du compte technique
-              <input
-                className={FIELD}
-                type="password"
-                autoComplete="new-password"
-                value={technicalPassword}
-                disabled={running}
-                onChange={(e) => setTechnicalPassword(e.target.value)}
-              />
-            </label>
-          </div>
-        </details>
+        </fieldset>
         <label className="flex items-center gap-2 text-sm font-medium">
           <input type="checkbox" role="switch" checked={sandbox} disabled={running} onChange={(e) => setSandbox(e.target.checked)} />
           Mode sandbox (test)
@@ -272,7 +231,7 @@ export function ChorusProModal({ facture, onClose, onUpdate, backend }: ChorusPr
           <a href={PISTE_PORTAL_URL} target="_blank" rel="noopener noreferrer" className="font-medium text-primary-600 underline">
             {new URL(PISTE_PORTAL_URL).host}
           </a>{' '}
-          pour obtenir vos credentials API. {CHORUS_DIALOG_TEXTS.kept}
+          pour obtenir vos credentials API. {CHORUS_DIALOG_TEXTS.notKept}
         </p>
 
         {error ? (

@@ -31,6 +31,7 @@ import ImportedPaymentNotice from '../data/ImportedPaymentNotice';
 import { showNotice } from '../data/notify';
 import type { Facture, FactureStatut, ReglementPartiel } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
+import { CompactList, CompactRow, CutText, useNarrowScreen } from '../shell/CompactList';
 import { ConfirmActionModal } from '../shell/ConfirmActionModal';
 import { isMobileShell } from '../shell/platform';
 import { readColumnPreferences, TableColumnSettings, TableColumnStyles, type ColumnPreference } from '../shell/TableColumnSettings';
@@ -298,6 +299,7 @@ export default function Factures() {
     if (done) setPending(null);
   };
 
+  const narrow = useNarrowScreen();
   const openFacture = openId ? factures.find((f) => f.id === openId) : undefined;
   const editorOpen = editor.mode !== 'closed';
 
@@ -332,35 +334,29 @@ export default function Factures() {
         );
       case 'numero':
         return (
-          <td key={column} className="px-3 py-2 font-medium whitespace-nowrap">
-            {rowNumberText(facture)}
+          <td key={column} className="px-3 py-2 font-medium">
+            <CutText text={rowNumberText(facture)} />
           </td>
         );
       case 'client':
         return (
           <td key={column} className="px-3 py-2">
-            {clientCellText(clientRecordOf(facture, clients))}
+            <CutText text={clientCellText(clientRecordOf(facture, clients))} />
           </td>
         );
       case 'chantier': {
         const site = documentSiteOf(facture, devis, chantiers);
         return (
           <td key={column} className="px-3 py-2">
-            {site ? (
-              <>
-                <div>{site.nom}</div>
-                {site.adresse && <div className="text-xs text-gray-500">{site.adresse}</div>}
-              </>
-            ) : (
-              '-'
-            )}
+            <CutText text={site?.nom} />
+            {site?.adresse && <CutText text={site.adresse} className="text-xs text-gray-500 dark:text-gray-400" />}
           </td>
         );
       }
       case 'titre':
         return (
           <td key={column} className="px-3 py-2">
-            {facture.titre}
+            <CutText text={facture.titre} />
           </td>
         );
       case 'type':
@@ -381,11 +377,11 @@ export default function Factures() {
                   title={`Ouvrir le devis ${number}`}
                   disabled={!quote}
                   onClick={() => quote && openQuote(quote.id)}
-                  className="text-primary-600 hover:underline disabled:cursor-default disabled:text-gray-600 disabled:no-underline dark:text-primary-400"
+                  className="block max-w-full truncate text-primary-600 hover:underline disabled:cursor-default disabled:text-gray-600 disabled:no-underline dark:text-primary-400"
                 >
                   {number}
                 </button>
-                {quote && !isDraftNumber(quote.numero) && quote.titre && <div className="text-xs text-gray-500">{quote.titre}</div>}
+                {quote && !isDraftNumber(quote.numero) && quote.titre && <CutText text={quote.titre} className="text-xs text-gray-500 dark:text-gray-400" />}
               </>
             ) : (
               '-'
@@ -532,6 +528,41 @@ export default function Factures() {
     return '';
   };
 
+  const renderCard = (facture: Facture) => {
+    const numero = rowNumberText(facture);
+    const credit = isCreditNote(facture);
+    return (
+      <CompactRow
+        key={facture.id}
+        number={numero}
+        openLabel={`Ouvrir ${credit ? "l'avoir" : 'la facture'} ${numero}`}
+        client={clientCellText(clientRecordOf(facture, clients))}
+        amount={<span className={credit ? 'text-orange-700 dark:text-orange-400' : ''}>{formatEuro(facture.total_ttc)}</span>}
+        status={renderStatus(facture)}
+        details={
+          <>
+            <CutText text={facture.titre} />
+            <span className={facture.statut === 'en_retard' ? 'font-medium text-red-700 dark:text-red-400' : ''}>
+              {`${formatDateFr(facture.date_emission)} · échéance ${formatDateFr(facture.date_echeance)}`}
+            </span>
+          </>
+        }
+        leading={
+          <input
+            type="checkbox"
+            aria-label={`Sélectionner ${displayDocumentNumber(facture.numero)}`}
+            checked={selection.includes(facture.id)}
+            onChange={(event) => toggleSelected(facture.id, event.target.checked)}
+          />
+        }
+        actions={renderActions(facture)}
+        selected={selection.includes(facture.id)}
+        tint={rowTint(facture)}
+        onOpen={() => setOpenId(facture.id)}
+      />
+    );
+  };
+
   const withSelection = selection.length > 0;
   const pdfExportDisabled = busyKey !== null || exportProgress !== null || (selection.length === 0 && displayed.length === 0);
   const texts = pending ? confirmationTexts(pending) : null;
@@ -549,12 +580,14 @@ export default function Factures() {
           <span className="text-amber-700 dark:text-amber-400">{aEncaisserText}</span>
         </div>
         <div className="flex flex-wrap items-center gap-2">
-          <TableColumnSettings
-            key={tableKey}
-            tableKey={tableKey}
-            columns={FACTURES_COLUMNS}
-            onChange={(prefs) => setColumnPrefs({ key: tableKey, prefs })}
-          />
+          {!narrow && (
+            <TableColumnSettings
+              key={tableKey}
+              tableKey={tableKey}
+              columns={FACTURES_COLUMNS}
+              onChange={(prefs) => setColumnPrefs({ key: tableKey, prefs })}
+            />
+          )}
           <button type="button" className={TOOL_BUTTON} onClick={() => setGuideOpen(true)}>
             <Wrench size={16} aria-hidden="true" />
             Corriger une facture
@@ -635,16 +668,23 @@ export default function Factures() {
           <p className="font-medium">Aucune facture</p>
           <p className="text-sm text-gray-500">Créez une facture ou convertissez un devis</p>
         </div>
+      ) : narrow ? (
+        <CompactList label={route === 'avoirs' ? 'Avoirs' : 'Factures'}>{displayed.map(renderCard)}</CompactList>
       ) : (
         <div className="overflow-x-auto rounded-xl border border-gray-200 bg-white dark:border-gray-800 dark:bg-gray-900">
           <TableColumnStyles tableKey={tableKey} columns={FACTURES_COLUMNS} preferences={preferences} />
-          <table className="min-w-full text-sm" data-column-table={tableKey} data-sticky-actions="320">
+          <table className="text-sm" data-column-table={tableKey}>
             <thead className="bg-gray-50 dark:bg-gray-800/60">
               <tr>
                 {FACTURES_COLUMNS.map((column) => {
                   const header = HEADERS[column.id];
                   const align = header.align === 'right' ? 'text-right' : header.align === 'center' ? 'text-center' : 'text-left';
-                  if (!header.sort) return <th key={column.id} className="px-3 py-2" />;
+                  if (!header.sort)
+                    return (
+                      <th key={column.id} className="px-3 py-2">
+                        <span className="sr-only">{column.id === 'selection' ? 'Sélection' : 'Actions'}</span>
+                      </th>
+                    );
                   const sorted = sortCol === header.sort;
                   return (
                     <th key={column.id} className={`px-3 py-2 font-medium whitespace-nowrap ${align}`} aria-sort={sorted ? (sortDir === 'asc' ? 'ascending' : 'descending') : undefined}>

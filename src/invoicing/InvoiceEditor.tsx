@@ -19,7 +19,7 @@ import { ClientFormModal } from '../clients/ClientFormModal';
 import { PrestationPicker } from '../clients/PrestationPicker';
 import type { InvoiceView } from '../output/InvoicePdfDocument';
 import { AlignLeft, DocumentLivePreview, LineHistoryButtons, useLineHistory } from '../quotes/DocumentLivePreview';
-import { DocumentLineRow, DocumentLineTableHead, lineRowCallbacks } from '../quotes/DocumentLineRow';
+import { DocumentLineRow, DocumentLineTableHead, LINE_TABLE_BODY_CLASS, LINE_TABLE_CLASS, lineRowCallbacks } from '../quotes/DocumentLineRow';
 import { DocumentRecoveryBanner } from '../quotes/DocumentRecoveryBanner';
 import { useDocumentRecovery } from '../quotes/useDocumentRecovery';
 import { InvoiceConditionsTab } from './InvoiceEditorConditions';
@@ -618,10 +618,10 @@ export function FactureModal({ facture, initialFacture, devisSource, onClose, on
                       Ajoutez une section ou une ligne
                     </div>
                   ) : (
-                    <div className="overflow-x-auto">
-                      <table className="w-full min-w-[760px] text-sm">
+                    <div className="md:overflow-x-auto">
+                      <table className={`${LINE_TABLE_CLASS} md:min-w-[760px]`}>
                         <DocumentLineTableHead variant="facture" />
-                        <tbody>
+                        <tbody className={LINE_TABLE_BODY_CLASS}>
                           {history.lines.map((line, index) => {
                             const optionActive = figures.optionFlags.get(line.id) ?? false;
                             const amounts = fields.afficherMontantsSections ? figures.sectionAmounts.get(line.id) : undefined;

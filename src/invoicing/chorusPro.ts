@@ -1,6 +1,7 @@
 // Chorus Pro deposit and status reading of an invoice, through the server's two
-// functions. The server keeps the company's PISTE credentials encrypted once typed and
-// records each deposit and status on the invoice itself; it answers the updated invoice.
+// functions. The PISTE credentials and the Chorus Pro technical account are typed for
+// each use and sent with each call; nothing keeps them. The server records each deposit
+// and status on the invoice itself and answers the updated invoice.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Client, Facture, Profil } from '../data/types';
 import { buildFacturXXml, type FacturXInvoice } from './facturX';
@@ -34,13 +35,13 @@ export const CHORUS_MESSAGES = {
   unknown: 'Erreur inconnue',
 } as const;
 
-/** PISTE credentials as typed; blank ones are left out and the server uses those it keeps. */
+/** The PISTE credentials and the Chorus Pro technical account, as typed; all four are required. */
 export interface ChorusCredentials {
   clientId: string;
   clientSecret: string;
   sandbox: boolean;
-  technicalLogin?: string;
-  technicalPassword?: string;
+  technicalLogin: string;
+  technicalPassword: string;
 }
 
 export interface ChorusBackendOptions {
@@ -67,20 +68,20 @@ async function sharedBackend(): Promise<SupabaseClient> {
   return (await import('../data/supabase')).supabase;
 }
 
-const isBlank = (value: string | undefined) => (value ?? '').trim() === '';
+/** Whether every credential is filled in (spaces alone do not count). */
+export function credentialsComplete(credentials: Omit<ChorusCredentials, 'sandbox'>): boolean {
+  return [credentials.clientId, credentials.clientSecret, credentials.technicalLogin, credentials.technicalPassword].every((v) => v.trim() !== '');
+}
 
-/** The credential fields of a request body: only the pairs that are filled in. */
+/** The credential fields of a request body, as typed. */
 export function credentialFields(credentials: ChorusCredentials): Record<string, unknown> {
-  const fields: Record<string, unknown> = { sandbox: credentials.sandbox };
-  if (!isBlank(credentials.clientId) && !isBlank(credentials.clientSecret)) {
-    fields.clientId = credentials.clientId;
-    fields.clientSecret = credentials.clientSecret;
-    if (!isBlank(credentials.technicalLogin) && !isBlank(credentials.technicalPassword)) {
-      fields.technicalLogin = credentials.technicalLogin;
-      fields.technicalPassword = credentials.technicalPassword;
-    }
-  }
-  return fields;
+  return {
+    clientId: credentials.clientId,
+    clientSecret: credentials.clientSecret,
+    sandbox: credentials.sandbox,
+    technicalLogin: credentials.technicalLogin,
+    technicalPassword: credentials.technicalPassword,
+  };
 }
 
 /** UTF-8 bytes of the text, in Base64. */
@@ -163,14 +164,4 @@ export async function fetchChorusProStatus(
   const facture = storedInvoice(answer.facture);
   if (facture) result.facture = facture;
   return result;
-}
-
-/** Whether the server keeps PISTE credentials for the company (never what they are). */
-export async function chorusCredentialsStored(options: ChorusBackendOptions = {}): Promise<boolean> {
-  const answer = await invoke(CHORUS_STATUS_FUNCTION, { action: 'credentials' }, options);
-  return answer.stored === true;
-}
-
-export async function forgetChorusCredentials(options: ChorusBackendOptions = {}): Promise<void> {
-  await invoke(CHORUS_STATUS_FUNCTION, { action: 'forget' }, options);
 }

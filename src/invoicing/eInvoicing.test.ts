@@ -79,6 +79,21 @@ describe('e-invoicing platform client', () => {
   it('names a PDF by the supplier number, else the platform id', () => {
     expect(receivedInvoiceFileName({ invoice_number: 'FOUR-1', provider_invoice_id: '42' })).toBe('facture-FOUR-1.pdf');
     expect(receivedInvoiceFileName({ invoice_number: '  ', provider_invoice_id: '42' })).toBe('facture-42.pdf');
+    expect(receivedInvoiceFileName({ invoice_number: 'FOUR-1', provider_invoice_id: '42' }, 'xml')).toBe('facture-FOUR-1.xml');
+  });
+
+  it.each([
+    ['application/pdf', 'facture-A.pdf'],
+    ['application/xml; charset=utf-8', 'facture-A.xml'],
+    ['text/xml', 'facture-A.xml'],
+    [null, 'facture-A.pdf'],
+  ])('saves a document answered as %s under %s', async (type, name) => {
+    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('contenu', { status: 200, headers })));
+    const saved: string[] = [];
+    const { options } = backendAnswering({});
+    await downloadReceivedEInvoicePdf({ invoice_number: 'A', provider_invoice_id: '1' }, { ...options, save: (_b, n) => saved.push(n) });
+    expect(saved).toEqual([name]);
   });
 
   it('downloads the PDF by the platform id with the user token and the publishable key', async () => {

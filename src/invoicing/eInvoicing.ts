@@ -1,6 +1,7 @@
 // Client of the e-invoicing platform, through the server's superpdp-connect function
 // and table electronic_invoices_received: activation, connection state and its end,
-// synchronisation, the received invoices, their PDF, and their import as purchases.
+// synchronisation, the received invoices, their document (the PDF form, or the XML as
+// received when the platform has no PDF of it), and their import as purchases.
 // No screen of its own: the settings and purchases pages call these operations.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllPages } from '../data/pagination';
@@ -150,10 +151,15 @@ export async function importReceivedEInvoice(invoice: Pick<ReceivedEInvoice, 'id
   return (Array.isArray(data) ? data[0] : data) as Achat;
 }
 
-/** "facture-" and the supplier's number, else the platform's id, and ".pdf". */
-export function receivedInvoiceFileName(invoice: Pick<ReceivedEInvoice, 'invoice_number' | 'provider_invoice_id'>): string {
+/** "facture-" and the supplier's number, else the platform's id, and ".pdf" (".xml" for an XML document). */
+export function receivedInvoiceFileName(invoice: Pick<ReceivedEInvoice, 'invoice_number' | 'provider_invoice_id'>, kind: 'pdf' | 'xml' = 'pdf'): string {
   const number = (invoice.invoice_number ?? '').trim();
-  return `facture-${number !== '' ? number : invoice.provider_invoice_id}.pdf`;
+  return `facture-${number !== '' ? number : invoice.provider_invoice_id}.${kind}`;
+}
+
+/** What the server's answer holds: an XML document when it says so, else the PDF. */
+function documentKindOf(res: Response): 'pdf' | 'xml' {
+  return /^(application|text)\/([\w.+-]+\+)?xml\b/i.test(res.headers.get('content-type') ?? '') ? 'xml' : 'pdf';
 }
 
 function browserDownload(blob: Blob, fileName: string): void {
@@ -190,5 +196,5 @@ export async function downloadReceivedEInvoicePdf(
     throw new Error(answer && typeof answer.error === 'string' && answer.error !== '' ? answer.error : EINVOICING_MESSAGES.downloadFailed);
   }
   const blob = await res.blob();
-  (options.save ?? browserDownload)(blob, receivedInvoiceFileName(invoice));
+  (options.save ?? browserDownload)(blob, receivedInvoiceFileName(invoice, documentKindOf(res)));
 }

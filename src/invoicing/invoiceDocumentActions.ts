@@ -221,7 +221,7 @@ export function emailDialogInputs(facture: Facture): Omit<SendEmailModalProps, '
       numero: facture.numero,
       senderName,
       clientNom: clientName(client),
-      montantTTC: (Number(facture.total_ttc) || 0).toFixed(2),
+      montantTTC: Number(facture.total_ttc),
       isAvoir: isCreditNote(facture),
     }),
   };

@@ -18,21 +18,24 @@ import { invoiceTypeLabel, nonDraftNumber } from './invoiceLabels';
 
 export type InvoicesRoute = 'factures' | 'avoirs';
 
+// Widths fit the default arrangement into a laptop's list (990 px beside the open
+// sidebar at 1280 px); the detail columns start unticked, and status and actions stay
+// pinned in view when a user adds columns past the list's width.
 export const FACTURES_COLUMNS: readonly ColumnDefinition[] = [
-  { id: 'selection', label: 'Selection', locked: true },
-  { id: 'numero', label: 'Numero' },
-  { id: 'client', label: 'Client' },
-  { id: 'chantier', label: 'Chantier' },
-  { id: 'titre', label: 'Objet' },
-  { id: 'type', label: 'Type' },
-  { id: 'devis', label: 'Source' },
-  { id: 'date_emission', label: 'Emission' },
-  { id: 'date_echeance', label: 'Echeance' },
-  { id: 'sous_total_ht', label: 'HT' },
-  { id: 'total_tva', label: 'TVA' },
-  { id: 'total_ttc', label: 'TTC' },
-  { id: 'statut', label: 'Statut' },
-  { id: 'actions', label: 'Actions', locked: true },
+  { id: 'selection', label: 'Selection', locked: true, width: 52 },
+  { id: 'numero', label: 'Numero', width: 104, grow: 1 },
+  { id: 'client', label: 'Client', width: 120, grow: 2 },
+  { id: 'chantier', label: 'Chantier', width: 120, grow: 1, hiddenByDefault: true },
+  { id: 'titre', label: 'Objet', width: 108, grow: 3 },
+  { id: 'type', label: 'Type', width: 104, hiddenByDefault: true },
+  { id: 'devis', label: 'Source', width: 112, hiddenByDefault: true },
+  { id: 'date_emission', label: 'Emission', width: 96 },
+  { id: 'date_echeance', label: 'Echeance', width: 96 },
+  { id: 'sous_total_ht', label: 'HT', width: 108, hiddenByDefault: true },
+  { id: 'total_tva', label: 'TVA', width: 100, hiddenByDefault: true },
+  { id: 'total_ttc', label: 'TTC', width: 108 },
+  { id: 'statut', label: 'Statut', width: 128, pinned: true },
+  { id: 'actions', label: 'Actions', locked: true, width: 176, pinned: true },
 ];
 
 export type StatusFilter = 'tous' | FactureStatut;

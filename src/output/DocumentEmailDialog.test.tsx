@@ -57,7 +57,7 @@ async function open(props: Partial<Parameters<typeof SendEmailModal>[0]> = {}) {
       documentId="q-1"
       senderName="Durand Rénovation"
       defaultTo=""
-      defaultBody={buildQuoteEmailBody({ numero: 'BROUILLON-9', clientNom: 'Martin & Fils', montantTTC: '1200.00', senderName: 'Durand Rénovation' })}
+      defaultBody={buildQuoteEmailBody({ numero: 'BROUILLON-9', clientNom: 'Martin & Fils', montantTTC: 1200, senderName: 'Durand Rénovation' })}
       {...props}
     />,
   );

@@ -15,6 +15,7 @@ import {
   PdfSiteBox,
   PdfTotalsHead,
   accentShades,
+  footerCompanion,
   formatPdfAmount,
   formatPdfDate,
   mergeIssuerSnapshot,
@@ -104,6 +105,7 @@ export function InvoicePdfDocument({ facture, profil, reconstructed = false }: I
   const delivery = deliveryAddressLines(facture.client);
   const franchise = Boolean(issuer.franchise_tva);
   const suivi = facture.sous_type === 'situation' ? facture.suivi_situation : null;
+  const companion = footerCompanion(issuer, facture.cgv);
 
   const meta = [`Date d'émission : ${formatPdfDate(facture.date_emission)}`];
   if (facture.date_prestation) meta.push(`Prestation réalisée le : ${formatPdfDate(facture.date_prestation)}`);
@@ -268,11 +270,11 @@ export function InvoicePdfDocument({ facture, profil, reconstructed = false }: I
           invoice={facture}
           client={facture.client}
           bankLine={!directDebit}
+          keepWithFooter={companion === 'own'}
         />
 
-        <PdfMediatorLine issuer={issuer} />
-        <PdfCgvPage cgv={facture.cgv} />
-        <PdfIdentityFooter issuer={issuer} />
+        <PdfMediatorLine issuer={issuer} keepWithFooter={companion === 'mediator'} />
+        <PdfCgvPage cgv={facture.cgv} footer={<PdfIdentityFooter issuer={issuer} />} />
       </Page>
     </Document>
   );

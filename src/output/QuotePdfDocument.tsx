@@ -15,9 +15,11 @@ import {
   PdfSiteBox,
   PdfTotalsHead,
   accentShades,
+  footerCompanion,
   formatPdfAmount,
   formatPdfDate,
   mergeIssuerSnapshot,
+  presenceBefore,
 } from './pdfKit';
 import { PdfLinesTable } from './pdfLinesTable';
 import {
@@ -47,6 +49,7 @@ export function QuotePdfDocument({ quote, profil }: { quote: QuoteView; profil: 
   const conditions = quote.conditions_paiement ?? '';
   const cgv = quote.cgv ?? '';
   const hasConditionsBox = Boolean(conditions.trim() || notes.trim() || cgv.trim());
+  const companion = footerCompanion(issuer, cgv);
 
   return (
     <Document title={label} author={issuer.nom}>
@@ -137,7 +140,7 @@ export function QuotePdfDocument({ quote, profil }: { quote: QuoteView; profil: 
           )}. Passé ce délai, les prix sont susceptibles d'être révisés.`}
         />
 
-        <View style={{ flexDirection: 'row', gap: 20, marginTop: 10, minHeight: 46 }} wrap={false}>
+        <View style={{ flexDirection: 'row', gap: 20, marginTop: 10, minHeight: 46 }} wrap={false} minPresenceAhead={presenceBefore(companion === 'own')}>
           <View style={signatureHalf}>
             <PdfText style={signatureTitle}>Bon pour accord - Signature et cachet client</PdfText>
             <PdfText style={{ fontSize: 7.5, color: PDF_COLORS.muted }}>{`Date : ${'_'.repeat(15)}`}</PdfText>
@@ -147,9 +150,8 @@ export function QuotePdfDocument({ quote, profil }: { quote: QuoteView; profil: 
           </View>
         </View>
 
-        <PdfMediatorLine issuer={issuer} />
-        <PdfCgvPage cgv={cgv} />
-        <PdfIdentityFooter issuer={issuer} />
+        <PdfMediatorLine issuer={issuer} keepWithFooter={companion === 'mediator'} />
+        <PdfCgvPage cgv={cgv} footer={<PdfIdentityFooter issuer={issuer} />} />
       </Page>
     </Document>
   );

@@ -15,10 +15,10 @@ import {
 
 describe('message templates', () => {
   it('writes the quote message with every value escaped', () => {
-    expect(buildQuoteEmailBody({ numero: 'D-2026-0007', clientNom: 'Martin & <Fils>', montantTTC: '1234.50', senderName: "L'Atelier" })).toBe(
+    expect(buildQuoteEmailBody({ numero: 'D-2026-0007', clientNom: 'Martin & <Fils>', montantTTC: 2128.5, senderName: "L'Atelier" })).toBe(
       [
         '<p>Bonjour Martin &amp; &lt;Fils&gt;,</p>',
-        "<p>Veuillez trouver ci-joint notre devis <strong>D-2026-0007</strong> d'un montant de <strong>1234.50</strong> TTC.</p>",
+        "<p>Veuillez trouver ci-joint notre devis <strong>D-2026-0007</strong> d'un montant de <strong>2\u202f128,50\u00a0€</strong> TTC.</p>",
         "<p>N'hesitez pas a nous contacter pour toute question ou pour valider ce devis.</p>",
         '<p>Cordialement,<br/><strong>L&#39;Atelier</strong></p>',
       ].join('\n'),
@@ -29,13 +29,23 @@ describe('message templates', () => {
     [false, 'facture', '<p>Merci de proceder au reglement selon les conditions mentionnees sur le document.</p>'],
     [true, 'avoir', ''],
   ])('writes the invoice message (credit note %s)', (isAvoir, word, third) => {
-    const lines = buildInvoiceEmailBody({ numero: 'F-1', clientNom: '', montantTTC: '-50.00', senderName: 'Durand', isAvoir }).split('\n');
+    const lines = buildInvoiceEmailBody({ numero: 'F-1', clientNom: '', montantTTC: -50, senderName: 'Durand', isAvoir }).split('\n');
     expect(lines).toEqual([
       '<p>Bonjour,</p>',
-      `<p>Veuillez trouver ci-joint notre ${word} <strong>F-1</strong> d'un montant de <strong>-50.00</strong> TTC.</p>`,
+      `<p>Veuillez trouver ci-joint notre ${word} <strong>F-1</strong> d'un montant de <strong>-50,00\u00a0€</strong> TTC.</p>`,
       third,
       '<p>Cordialement,<br/><strong>Durand</strong></p>',
     ]);
+  });
+
+  it.each<[number, string]>([
+    [2128.5, '2 128,50 €'],
+    [-1250, '-1 250,00 €'],
+    [0.004, '0,00 €'],
+    [Number.NaN, '0,00 €'],
+  ])('writes a total of %s as %s, the French euro amount the pages show', (total, shown) => {
+    const paragraph = buildInvoiceEmailBody({ numero: 'F-2', montantTTC: total, senderName: 'Durand' }).split('\n')[1];
+    expect(paragraph.replace(/[\u00a0\u202f]/g, ' ')).toBe(`<p>Veuillez trouver ci-joint notre facture <strong>F-2</strong> d'un montant de <strong>${shown}</strong> TTC.</p>`);
   });
 
   it('escapes the ampersand first', () => {
@@ -45,12 +55,12 @@ describe('message templates', () => {
 
 describe('text and HTML of the message', () => {
   it('shows the default message as paragraphs without markup, names decoded', () => {
-    const html = buildQuoteEmailBody({ numero: 'D-1', clientNom: 'R&D <Sud>', montantTTC: '10.00', senderName: 'Durand' });
+    const html = buildQuoteEmailBody({ numero: 'D-1', clientNom: 'R&D <Sud>', montantTTC: 10, senderName: 'Durand' });
     expect(emailHtmlToText(html)).toBe(
       [
         'Bonjour R&D <Sud>,',
         '',
-        "Veuillez trouver ci-joint notre devis D-1 d'un montant de 10.00 TTC.",
+        "Veuillez trouver ci-joint notre devis D-1 d'un montant de 10,00 € TTC.",
         '',
         "N'hesitez pas a nous contacter pour toute question ou pour valider ce devis.",
         '',

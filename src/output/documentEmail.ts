@@ -2,6 +2,7 @@
 // conversions between the editable text and the HTML body, the stored attachment
 // and the call of the backend's mail function.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { formatEuro } from '../data/db';
 import { numberOrFallback, sanitizeFileName } from '../data/documentNumbers';
 import { functionErrorText } from '../data/functionErrors';
 
@@ -37,8 +38,8 @@ export interface SendEmailResult {
 export interface EmailBodyInput {
   numero: string;
   clientNom?: string | null;
-  /** Inserted as given, e.g. "1234.50". */
-  montantTTC: string;
+  /** The document's total including VAT, written as French euros ("2 128,50 €") like every amount the user reads. */
+  montantTTC: number;
   senderName?: string | null;
   isAvoir?: boolean;
 }
@@ -72,10 +73,14 @@ function closing(senderName: string | null | undefined): string {
   return `<p>Cordialement,<br/><strong>${escapeEmailHtml(senderName ?? '')}</strong></p>`;
 }
 
+function amount(total: number): string {
+  return escapeEmailHtml(formatEuro(Number(total) || 0));
+}
+
 export function buildQuoteEmailBody(input: EmailBodyInput): string {
   return [
     greeting(input.clientNom),
-    `<p>Veuillez trouver ci-joint notre devis <strong>${escapeEmailHtml(input.numero)}</strong> d'un montant de <strong>${escapeEmailHtml(input.montantTTC)}</strong> TTC.</p>`,
+    `<p>Veuillez trouver ci-joint notre devis <strong>${escapeEmailHtml(input.numero)}</strong> d'un montant de <strong>${amount(input.montantTTC)}</strong> TTC.</p>`,
     "<p>N'hesitez pas a nous contacter pour toute question ou pour valider ce devis.</p>",
     closing(input.senderName),
   ].join('\n');
@@ -84,7 +89,7 @@ export function buildQuoteEmailBody(input: EmailBodyInput): string {
 export function buildInvoiceEmailBody(input: EmailBodyInput): string {
   return [
     greeting(input.clientNom),
-    `<p>Veuillez trouver ci-joint notre ${input.isAvoir ? 'avoir' : 'facture'} <strong>${escapeEmailHtml(input.numero)}</strong> d'un montant de <strong>${escapeEmailHtml(input.montantTTC)}</strong> TTC.</p>`,
+    `<p>Veuillez trouver ci-joint notre ${input.isAvoir ? 'avoir' : 'facture'} <strong>${escapeEmailHtml(input.numero)}</strong> d'un montant de <strong>${amount(input.montantTTC)}</strong> TTC.</p>`,
     input.isAvoir ? '' : '<p>Merci de proceder au reglement selon les conditions mentionnees sur le document.</p>',
     closing(input.senderName),
   ].join('\n');

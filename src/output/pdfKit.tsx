@@ -2,7 +2,7 @@
 // issuer merge, page header and footer, the common blocks and the formatters.
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from '@react-pdf/renderer';
-import { PdfRichText, PdfText, repairMojibake, type PdfStyle } from './pdfText';
+import { PdfRichText, PdfRichTextKeptWith, PdfText, repairMojibake, type PdfStyle } from './pdfText';
 import {
   accentPalette,
   buildPaymentMentionsHtml,
@@ -354,6 +354,13 @@ export function PdfCompanyHeader({ issuer }: { issuer: Profil }) {
   );
 }
 
+/**
+ * Room the identity footer takes at the end of a document (its rule, margins and two
+ * lines), kept ahead of the blocks that close a document so the footer never opens a
+ * page of its own: when it does not fit, the block before it moves over with it.
+ */
+export const CLOSING_PRESENCE = 64;
+
 export function PdfPageFooter({ label }: { label: string }) {
   return (
     <View style={PDF_STYLES.pageFooter} fixed>
@@ -366,14 +373,37 @@ export function PdfPageFooter({ label }: { label: string }) {
   );
 }
 
-export function PdfMediatorLine({ issuer }: { issuer: Profil }) {
-  const parts = [
+function mediatorParts(issuer: Profil): string[] {
+  return [
     issuer.mediateur_nom ? `Médiateur de la consommation : ${issuer.mediateur_nom}` : '',
     issuer.mediateur_url ? `Site internet : ${issuer.mediateur_url}` : '',
   ].filter(Boolean);
+}
+
+/**
+ * Which block of a document's close the identity footer follows directly, the one that
+ * must keep it company: the CGV page, else the mediator line, else the document's own
+ * last block (the quote's signatures, the invoice's mentions).
+ */
+export function footerCompanion(issuer: Profil, cgv: string | null | undefined): 'cgv' | 'mediator' | 'own' {
+  if (cgv && cgv.trim()) return 'cgv';
+  return mediatorParts(issuer).length > 0 ? 'mediator' : 'own';
+}
+
+/** The room to keep after a block: the footer's when the block comes right before it. */
+export function presenceBefore(isCompanion: boolean): number | undefined {
+  return isCompanion ? CLOSING_PRESENCE : undefined;
+}
+
+export function PdfMediatorLine({ issuer, keepWithFooter = false }: { issuer: Profil; keepWithFooter?: boolean }) {
+  const parts = mediatorParts(issuer);
   if (parts.length === 0) return null;
   return (
-    <PdfText style={[PDF_STYLES.mentionsText, { marginTop: 8, marginBottom: 8 }]} wrap={false}>
+    <PdfText
+      style={[PDF_STYLES.mentionsText, { marginTop: 8, marginBottom: 8 }]}
+      wrap={false}
+      minPresenceAhead={presenceBefore(keepWithFooter)}
+    >
       {parts.join(' · ')}
     </PdfText>
   );
@@ -487,6 +517,7 @@ export function PdfMentionsBlock({
   client,
   bankLine,
   closing,
+  keepWithFooter = false,
 }: {
   issuer: Profil;
   doc: { notes?: string | null; cgv?: string | null; date_emission: string };
@@ -494,6 +525,7 @@ export function PdfMentionsBlock({
   client: Client | null | undefined;
   bankLine: boolean;
   closing?: ReactNode;
+  keepWithFooter?: boolean;
 }) {
   const children: ReactNode[] = [];
   if (issuer.franchise_tva) {
@@ -510,19 +542,26 @@ export function PdfMentionsBlock({
   );
   if (closing != null) children.push(closing);
   return (
-    <View style={PDF_STYLES.mentionsBox} wrap={false}>
+    <View style={PDF_STYLES.mentionsBox} wrap={false} minPresenceAhead={presenceBefore(keepWithFooter)}>
       <PdfText style={PDF_STYLES.mentionsText}>{children}</PdfText>
     </View>
   );
 }
 
-export function PdfCgvPage({ cgv }: { cgv: string | null | undefined }) {
-  if (!cgv || !cgv.trim()) return null;
+/**
+ * The CGV on a page of their own, when the document has any, closed by the footer that
+ * ends every document; the footer sits in the same block as the text so that, when it
+ * does not fit under the last lines, those lines move over with it.
+ */
+export function PdfCgvPage({ cgv, footer }: { cgv: string | null | undefined; footer: ReactNode }) {
+  if (!cgv || !cgv.trim()) return <>{footer}</>;
   return (
     <View break style={{ paddingTop: 12 }}>
       <PdfText style={PDF_STYLES.cgvTitle}>Conditions Générales de Vente</PdfText>
       <View style={PDF_STYLES.separator} />
-      <PdfRichText html={ensureRichHtml(cgv)} plain={cgv} style={PDF_STYLES.cgvText} />
+      <PdfRichTextKeptWith html={ensureRichHtml(cgv)} style={PDF_STYLES.cgvText} presence={CLOSING_PRESENCE}>
+        {footer}
+      </PdfRichTextKeptWith>
     </View>
   );
 }
@@ -536,7 +575,7 @@ export function PdfIdentityFooter({ issuer }: { issuer: Profil }) {
   let second = issuer.adresse ? addressOneLine(issuer) : '';
   if (issuer.tva_intracommunautaire) second += ` - N° TVA : ${issuer.tva_intracommunautaire}`;
   return (
-    <View style={PDF_STYLES.footer}>
+    <View style={PDF_STYLES.footer} wrap={false}>
       <PdfText style={PDF_STYLES.footerText}>{`${first}\n${second}`}</PdfText>
     </View>
   );

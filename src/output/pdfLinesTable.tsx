@@ -43,6 +43,9 @@ function plainLabel(line: DocumentLine, optional: boolean): string {
   return `${prefix}${number}${line.description ?? ''}`;
 }
 
+/** One table row's height: a header with less room than that under it moves to the next page. */
+const HEADER_PRESENCE = 24;
+
 interface PdfLinesTableProps {
   lignes: DocumentLine[];
   franchiseTva: boolean;
@@ -71,7 +74,8 @@ export function PdfLinesTable({ lignes, franchiseTva, primary }: PdfLinesTablePr
 
   return (
     <View>
-      <View style={PDF_STYLES.tableHeader}>
+      {/* Drawn again at the head of every page the table continues on, and never left alone at a page bottom. */}
+      <View style={PDF_STYLES.tableHeader} fixed minPresenceAhead={HEADER_PRESENCE}>
         <PdfText style={[PDF_STYLES.tableHeaderText, { flex: 7, paddingRight: 6 }]}>Designation</PdfText>
         <PdfText style={[PDF_STYLES.tableHeaderText, { flex: 0.7, textAlign: 'center' }]}>Qte</PdfText>
         <PdfText style={[PDF_STYLES.tableHeaderText, { flex: 0.75, textAlign: 'center' }]}>Unite</PdfText>

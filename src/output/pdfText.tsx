@@ -151,29 +151,73 @@ function escapePlain(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>');
 }
 
-export function richTextToPdfRuns(html: string | null | undefined, baseStyle?: PdfStyle): ReactNode[] {
+/** One styled piece of a rich text: its characters and the inline format they carry. */
+interface RunPiece {
+  content: string;
+  format: RunFormat;
+}
+
+function richTextPieces(html: string | null | undefined): RunPiece[] {
   if (!html) return [];
   const text = prepareRichText(safeHtml(html));
-  const runs: ReactNode[] = [];
+  const pieces: RunPiece[] = [];
   const format: RunFormat = { bold: false, italic: false, underline: false, highlight: false };
-  const pushRun = (piece: string) => {
-    if (!piece) return;
-    const content = decodeHtmlEntities(stripInvisibleChars(piece));
-    runs.push(
-      <PdfText key={runs.length} style={runStyle(baseStyle, format)}>
-        {content}
-      </PdfText>,
-    );
+  const push = (piece: string) => {
+    if (piece) pieces.push({ content: decodeHtmlEntities(stripInvisibleChars(piece)), format: { ...format } });
   };
   let last = 0;
   for (const match of text.matchAll(INLINE_TAG)) {
     const index = match.index ?? 0;
-    pushRun(text.slice(last, index));
+    push(text.slice(last, index));
     applyTag(format, match[0]);
     last = index + match[0].length;
   }
-  pushRun(text.slice(last));
-  return runs;
+  push(text.slice(last));
+  return pieces;
+}
+
+function piecesToRuns(pieces: RunPiece[], baseStyle?: PdfStyle): ReactNode[] {
+  return pieces.map((piece, index) => (
+    <PdfText key={index} style={runStyle(baseStyle, piece.format)}>
+      {piece.content}
+    </PdfText>
+  ));
+}
+
+export function richTextToPdfRuns(html: string | null | undefined, baseStyle?: PdfStyle): ReactNode[] {
+  return piecesToRuns(richTextPieces(html), baseStyle);
+}
+
+/** The pieces cut at the last line break, formats kept on both sides: [everything before, the last line]. */
+export function splitAtLastLine(pieces: RunPiece[]): [RunPiece[], RunPiece[]] {
+  for (let i = pieces.length - 1; i >= 0; i -= 1) {
+    const at = pieces[i].content.lastIndexOf('\n');
+    if (at < 0) continue;
+    const before = pieces[i].content.slice(0, at);
+    const after = pieces[i].content.slice(at + 1);
+    const head = [...pieces.slice(0, i), ...(before ? [{ ...pieces[i], content: before }] : [])];
+    const tail = [...(after ? [{ ...pieces[i], content: after }] : []), ...pieces.slice(i + 1)];
+    return [head, tail];
+  }
+  return [[], pieces];
+}
+
+/**
+ * A long rich text followed by a block that must not open a page alone: the text runs
+ * over as many pages as it needs, and its last line keeps the block company (it moves
+ * to the next page with the block when the block does not fit under it).
+ */
+export function PdfRichTextKeptWith({ html, style, presence, children }: { html: string; style?: PdfStyle; presence: number; children: ReactNode }) {
+  const [head, tail] = splitAtLastLine(richTextPieces(html));
+  return (
+    <>
+      {head.length > 0 && <PdfText style={style}>{piecesToRuns(head, style)}</PdfText>}
+      <PdfText style={style} minPresenceAhead={presence}>
+        {piecesToRuns(tail, style)}
+      </PdfText>
+      {children}
+    </>
+  );
 }
 
 interface PdfRichTextProps {

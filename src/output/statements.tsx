@@ -294,7 +294,7 @@ export function PaymentStatementDocument({
           </PdfText>
         )}
         <View>
-          <View style={[paymentRow, { backgroundColor: PDF_COLORS.light }]}>
+          <View style={[paymentRow, { backgroundColor: PDF_COLORS.light }]} fixed>
             <PdfText style={{ width: '25%' }}>Date</PdfText>
             <PdfText style={{ width: '50%' }}>Mode de paiement</PdfText>
             <PdfText style={{ width: '25%', textAlign: 'right' }}>Montant TTC</PdfText>

@@ -128,3 +128,12 @@ export function squash(text: string): string {
 export function pdfPageCount(text: string): number {
   return text.split('\f').filter((page) => page.trim() !== '').length;
 }
+
+/** The text of each page of a PDF, counted by pdfinfo and read page by page with pdftotext. */
+export async function pdfPages(blob: Blob): Promise<string[]> {
+  const path = await writeTempFile(blob, `pages-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
+  const count = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))?.[1] ?? 0);
+  return Array.from({ length: count }, (_, i) =>
+    execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), '-raw', path, '-'], { encoding: 'utf8' }),
+  );
+}

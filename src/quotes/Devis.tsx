@@ -14,6 +14,7 @@ import type { Chantier, Client, Facture, Quote, QuoteStatut } from '../data/type
 import { useAppStore } from '../data/useAppStore';
 import { ConfirmActionModal } from '../shell/ConfirmActionModal';
 import { readColumnPreferences, TableColumnSettings, TableColumnStyles, type ColumnPreference } from '../shell/TableColumnSettings';
+import { CompactList, CompactRow, CutText, useNarrowScreen } from '../shell/CompactList';
 import { useLastSentEmails } from '../shell/useLastSentEmails';
 import { useListPreference } from '../shell/useListPreference';
 import { useRequestedEntity } from '../shell/useRequestedEntity';
@@ -37,6 +38,7 @@ import {
   NO_PROFILE_MESSAGE,
   QUOTE_NOT_FOUND_MESSAGE,
   quoteBilling,
+  type QuoteBilling,
   quoteSite,
   quoteValidationErrors,
   rowClientName,
@@ -87,6 +89,9 @@ const HEADER_LABELS: Record<string, string> = {
   statut: 'Statut',
   actions: '',
 };
+
+/** Names read out for the header cells that show no text (the selection boxes, the row actions). */
+const UNSHOWN_HEADERS: Record<string, string> = { selection: 'Sélection', actions: 'Actions' };
 
 /** The error's own message, or its text form. */
 const messageOf = describeError;
@@ -412,6 +417,7 @@ export default function Devis() {
     return byStatus;
   }, [devis]);
 
+  const narrow = useNarrowScreen();
   const openQuote = openId ? devis.find((quote) => quote.id === openId) : undefined;
   const editorOpen = editor.mode !== 'closed';
   const selectedCount = selection.length;
@@ -423,7 +429,7 @@ export default function Devis() {
     if (!sortable) {
       return (
         <th key={columnId} scope="col" className="px-3 py-2 text-left text-xs font-semibold uppercase text-gray-500">
-          {label}
+          {label || <span className="sr-only">{UNSHOWN_HEADERS[columnId]}</span>}
         </th>
       );
     }
@@ -436,6 +442,91 @@ export default function Devis() {
           {active && (sortDir === 'asc' ? <ArrowUp size={12} aria-label="croissant" /> : <ArrowDown size={12} aria-label="décroissant" />)}
         </button>
       </th>
+    );
+  };
+
+  const renderStatus = (quote: Quote, bill: QuoteBilling, numero: string) => (
+    <>
+      {bill.locked ? (
+        <span className={`inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium ${badgeClass(QUOTE_STATUS_BADGES[quote.statut])}`}>
+          {QUOTE_STATUS_LABELS[quote.statut]}
+          <span title="Verrouillé - facture émise">🔒</span>
+        </span>
+      ) : (
+        <span className="inline-flex items-center gap-1.5">
+          <span className={`h-2 w-2 rounded-full ${QUOTE_STATUS_DOTS[quote.statut]}`} aria-hidden="true" />
+          <select
+            aria-label={`Statut du devis ${numero}`}
+            value={quote.statut}
+            onChange={(event) => void changeQuoteStatus(quote, event.target.value as QuoteStatut)}
+            className="rounded border border-gray-200 bg-transparent px-1 py-0.5 text-xs dark:border-gray-700"
+          >
+            {selectableQuoteStatuses(quote.statut).map((value) => (
+              <option key={value} value={value}>
+                {QUOTE_STATUS_LABELS[value]}
+              </option>
+            ))}
+          </select>
+        </span>
+      )}
+    </>
+  );
+
+  const renderActions = (quote: Quote, bill: QuoteBilling, billable: boolean) => {
+    const sent = lastSent.get(quote.id);
+    return (
+      <div className="flex flex-wrap items-center justify-end gap-0.5">
+        {sent && (
+          <span className="p-1.5 text-green-600" title={`Email envoyé à ${sent.toEmail}`}>
+            <Mail size={15} aria-label={`Email envoyé à ${sent.toEmail}`} />
+          </span>
+        )}
+        <button type="button" className={ICON_BUTTON} title="Visualiser PDF" aria-label="Visualiser PDF" onClick={() => void previewQuotePdf(quote)}>
+          <Eye size={15} aria-hidden="true" />
+        </button>
+        <button type="button" className={ICON_BUTTON} title="Télécharger PDF" aria-label="Télécharger PDF" onClick={() => void downloadQuotePdf(quote)}>
+          <FileDown size={15} aria-hidden="true" />
+        </button>
+        <button type="button" className={ICON_BUTTON} title="Envoyer par email" aria-label="Envoyer par email" onClick={() => emailQuote(quote)}>
+          <Mail size={15} aria-hidden="true" />
+        </button>
+        {bill.locked ? (
+          <span role="img" className={ICON_DISABLED} title="Devis verrouillé - facture émise" aria-label="Devis verrouillé - facture émise">
+            <Pencil size={15} aria-hidden="true" />
+          </span>
+        ) : (
+          <button type="button" className={ICON_BUTTON} title="Modifier" aria-label="Modifier" onClick={() => setEditor({ mode: 'edit', devis: quote })}>
+            <Pencil size={15} aria-hidden="true" />
+          </button>
+        )}
+        <button type="button" className={ICON_BUTTON} title="Dupliquer ce devis" aria-label="Dupliquer ce devis" onClick={() => duplicateQuote(quote)}>
+          <Copy size={15} aria-hidden="true" />
+        </button>
+        {!billable ? (
+          <span role="img" className={ICON_DISABLED} title="Validez le devis avant de le facturer" aria-label="Validez le devis avant de le facturer">
+            <Receipt size={15} aria-hidden="true" />
+          </span>
+        ) : bill.fullyBilled ? (
+          <span role="img" className={ICON_DISABLED} title="Devis 100% facturé" aria-label="Devis 100% facturé">
+            <Lock size={15} aria-hidden="true" />
+          </span>
+        ) : (
+          <button
+            type="button"
+            className={ICON_BUTTON}
+            title={bill.locked ? 'Nouvelle facturation (acompte / situation / finale)' : 'Facturer ce devis'}
+            aria-label={bill.locked ? 'Nouvelle facturation (acompte / situation / finale)' : 'Facturer ce devis'}
+            onClick={() => startQuoteBilling(quote)}
+          >
+            <Receipt size={15} aria-hidden="true" />
+          </button>
+        )}
+        {quote.statut === 'brouillon' && !bill.locked && (
+          <button type="button" className={`${ICON_BUTTON} hover:text-red-600`} title="Supprimer le brouillon" aria-label="Supprimer le brouillon" onClick={() => requestDeletion(quote.id)}>
+            <Trash2 size={15} aria-hidden="true" />
+          </button>
+        )}
+      </div>
     );
   };
 
@@ -456,7 +547,6 @@ export default function Devis() {
       chantierId: quote.chantier_id ?? undefined,
       tauxMargeMin,
     });
-    const sent = lastSent.get(quote.id);
     const billable = isBillableStatus(quote.statut);
     const selected = selection.includes(quote.id);
     const numero = displayDocumentNumber(quote.numero);
@@ -466,19 +556,19 @@ export default function Devis() {
         <td className="px-3 py-2" onClick={stop}>
           <input type="checkbox" aria-label={`Sélectionner le devis ${numero}`} checked={selected} onChange={() => toggleSelected(quote.id)} />
         </td>
-        <td className={`px-3 py-2 font-medium ${isDraftNumber(quote.numero) ? 'text-gray-400' : ''}`}>{numero}</td>
-        <td className="px-3 py-2">{client ? rowClientName(client) : '-'}</td>
-        <td className="px-3 py-2">
-          {site ? (
-            <>
-              <div>{site.nom}</div>
-              {site.adresse && <div className="text-xs text-gray-500">{site.adresse}</div>}
-            </>
-          ) : (
-            '-'
-          )}
+        <td className={`px-3 py-2 font-medium ${isDraftNumber(quote.numero) ? 'text-gray-500 dark:text-gray-400' : ''}`}>
+          <CutText text={numero} />
         </td>
-        <td className="px-3 py-2">{quote.titre}</td>
+        <td className="px-3 py-2">
+          <CutText text={client ? rowClientName(client) : ''} />
+        </td>
+        <td className="px-3 py-2">
+          <CutText text={site?.nom} />
+          {site?.adresse && <CutText text={site.adresse} className="text-xs text-gray-500 dark:text-gray-400" />}
+        </td>
+        <td className="px-3 py-2">
+          <CutText text={quote.titre} />
+        </td>
         <td className="px-3 py-2 whitespace-nowrap">{formatDateFr(quote.date_emission)}</td>
         <td className="px-3 py-2 whitespace-nowrap">{formatDateFr(quote.date_validite)}</td>
         <td className="px-3 py-2 text-right whitespace-nowrap">{formatEuro(quote.sous_total_ht)}</td>
@@ -498,8 +588,8 @@ export default function Devis() {
         </td>
         <td className="px-3 py-2" onClick={stop}>
           {hasIssued ? (
-            <div className="min-w-[7rem]">
-              <div className="flex justify-between text-xs">
+            <div>
+              <div className="flex justify-between gap-1 text-xs">
                 <span>{bill.percentage}%</span>
                 <span>{formatEuro(bill.billedTtc)}</span>
               </div>
@@ -512,84 +602,39 @@ export default function Devis() {
           )}
         </td>
         <td className="px-3 py-2" onClick={stop}>
-          {bill.locked ? (
-            <span className={`inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium ${badgeClass(QUOTE_STATUS_BADGES[quote.statut])}`}>
-              {QUOTE_STATUS_LABELS[quote.statut]}
-              <span title="Verrouillé - facture émise">🔒</span>
-            </span>
-          ) : (
-            <span className="inline-flex items-center gap-1.5">
-              <span className={`h-2 w-2 rounded-full ${QUOTE_STATUS_DOTS[quote.statut]}`} aria-hidden="true" />
-              <select
-                aria-label={`Statut du devis ${numero}`}
-                value={quote.statut}
-                onChange={(event) => void changeQuoteStatus(quote, event.target.value as QuoteStatut)}
-                className="rounded border border-gray-200 bg-transparent px-1 py-0.5 text-xs dark:border-gray-700"
-              >
-                {selectableQuoteStatuses(quote.statut).map((value) => (
-                  <option key={value} value={value}>
-                    {QUOTE_STATUS_LABELS[value]}
-                  </option>
-                ))}
-              </select>
-            </span>
-          )}
+          {renderStatus(quote, bill, numero)}
         </td>
         <td className="px-3 py-2" onClick={stop}>
-          <div className="flex items-center justify-end gap-0.5">
-            {sent && (
-              <span className="p-1.5 text-green-600" title={`Email envoyé à ${sent.toEmail}`}>
-                <Mail size={15} aria-label={`Email envoyé à ${sent.toEmail}`} />
-              </span>
-            )}
-            <button type="button" className={ICON_BUTTON} title="Visualiser PDF" aria-label="Visualiser PDF" onClick={() => void previewQuotePdf(quote)}>
-              <Eye size={15} aria-hidden="true" />
-            </button>
-            <button type="button" className={ICON_BUTTON} title="Télécharger PDF" aria-label="Télécharger PDF" onClick={() => void downloadQuotePdf(quote)}>
-              <FileDown size={15} aria-hidden="true" />
-            </button>
-            <button type="button" className={ICON_BUTTON} title="Envoyer par email" aria-label="Envoyer par email" onClick={() => emailQuote(quote)}>
-              <Mail size={15} aria-hidden="true" />
-            </button>
-            {bill.locked ? (
-              <span className={ICON_DISABLED} title="Devis verrouillé - facture émise" aria-label="Devis verrouillé - facture émise">
-                <Pencil size={15} aria-hidden="true" />
-              </span>
-            ) : (
-              <button type="button" className={ICON_BUTTON} title="Modifier" aria-label="Modifier" onClick={() => setEditor({ mode: 'edit', devis: quote })}>
-                <Pencil size={15} aria-hidden="true" />
-              </button>
-            )}
-            <button type="button" className={ICON_BUTTON} title="Dupliquer ce devis" aria-label="Dupliquer ce devis" onClick={() => duplicateQuote(quote)}>
-              <Copy size={15} aria-hidden="true" />
-            </button>
-            {!billable ? (
-              <span className={ICON_DISABLED} title="Validez le devis avant de le facturer" aria-label="Validez le devis avant de le facturer">
-                <Receipt size={15} aria-hidden="true" />
-              </span>
-            ) : bill.fullyBilled ? (
-              <span className={ICON_DISABLED} title="Devis 100% facturé" aria-label="Devis 100% facturé">
-                <Lock size={15} aria-hidden="true" />
-              </span>
-            ) : (
-              <button
-                type="button"
-                className={ICON_BUTTON}
-                title={bill.locked ? 'Nouvelle facturation (acompte / situation / finale)' : 'Facturer ce devis'}
-                aria-label={bill.locked ? 'Nouvelle facturation (acompte / situation / finale)' : 'Facturer ce devis'}
-                onClick={() => startQuoteBilling(quote)}
-              >
-                <Receipt size={15} aria-hidden="true" />
-              </button>
-            )}
-            {quote.statut === 'brouillon' && !bill.locked && (
-              <button type="button" className={`${ICON_BUTTON} hover:text-red-600`} title="Supprimer le brouillon" aria-label="Supprimer le brouillon" onClick={() => requestDeletion(quote.id)}>
-                <Trash2 size={15} aria-hidden="true" />
-              </button>
-            )}
-          </div>
+          {renderActions(quote, bill, billable)}
         </td>
       </tr>
+    );
+  };
+
+  const renderCard = (quote: Quote) => {
+    const client = clientOf(quote);
+    const bill = quoteBilling(quote, factures);
+    const numero = displayDocumentNumber(quote.numero);
+    const selected = selection.includes(quote.id);
+    return (
+      <CompactRow
+        key={quote.id}
+        number={numero}
+        openLabel={`Ouvrir le devis ${numero}`}
+        client={client ? rowClientName(client) : '-'}
+        amount={formatEuro(quote.total_ttc)}
+        status={renderStatus(quote, bill, numero)}
+        details={
+          <>
+            <CutText text={quote.titre} />
+            <span>{`${formatDateFr(quote.date_emission)} · validité ${formatDateFr(quote.date_validite)}`}</span>
+          </>
+        }
+        leading={<input type="checkbox" aria-label={`Sélectionner le devis ${numero}`} checked={selected} onChange={() => toggleSelected(quote.id)} />}
+        actions={renderActions(quote, bill, isBillableStatus(quote.statut))}
+        selected={selected}
+        onOpen={() => setOpenId(quote.id)}
+      />
     );
   };
 
@@ -624,7 +669,7 @@ export default function Devis() {
           <p className="text-sm text-gray-500 dark:text-gray-400">{devis.length} devis</p>
         </div>
         <div className="flex flex-wrap items-center gap-2">
-          <TableColumnSettings tableKey="devis" columns={DEVIS_COLUMNS} onChange={setColumnPrefs} />
+          {!narrow && <TableColumnSettings tableKey="devis" columns={DEVIS_COLUMNS} onChange={setColumnPrefs} />}
           <button
             type="button"
             onClick={exportQuotesCsv}
@@ -690,10 +735,12 @@ export default function Devis() {
           <p className="font-medium">Aucun devis</p>
           <p className="text-sm text-gray-500">Cliquez sur "Nouveau devis" pour commencer</p>
         </div>
+      ) : narrow ? (
+        <CompactList label="Devis">{displayed.map(renderCard)}</CompactList>
       ) : (
         <div className="overflow-x-auto rounded-xl border border-gray-200 bg-white dark:border-gray-800 dark:bg-gray-900">
           <TableColumnStyles tableKey="devis" columns={DEVIS_COLUMNS} preferences={columnPrefs} />
-          <table className="min-w-full text-sm" data-column-table="devis" data-sticky-actions="248">
+          <table className="text-sm" data-column-table="devis">
             <thead className="bg-gray-50 dark:bg-gray-800/60">
               <tr>{DEVIS_COLUMNS.map((column) => renderHeaderCell(column.id))}</tr>
             </thead>
@@ -777,7 +824,7 @@ export default function Devis() {
             numero: email.quote.numero,
             clientNom: clientFullName(emailClient),
             senderName: profil?.nom ?? '',
-            montantTTC: (Number(email.quote.total_ttc) || 0).toFixed(2),
+            montantTTC: Number(email.quote.total_ttc),
           })}
           generatePdf={generateEmailPdf(email.quote)}
           onSuccess={() => markSent(email)}

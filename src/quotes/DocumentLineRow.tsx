@@ -193,10 +193,33 @@ export function documentLineHeaders(variant: LineRowVariant = 'devis'): string[]
 }
 
 /** The table head that goes with the rows of the given variant. */
+/**
+ * The line table's own classes: a table from the medium width up; below it, on a phone,
+ * every row is a card of stacked fields (each under its caption), as wide as the screen,
+ * so that quantities, prices and rates are edited without scrolling sideways.
+ */
+export const LINE_TABLE_CLASS = 'block w-full text-sm md:table';
+export const LINE_TABLE_BODY_CLASS = 'block space-y-3 md:table-row-group md:space-y-0';
+
+// Below the medium width a row is a six-column grid: the designation and the menu on
+// top, then quantity, unit and price, then discount and VAT, then the total.
+const ROW = 'grid grid-cols-6 gap-x-2 rounded-lg border border-gray-200 md:table-row md:rounded-none md:border-0 md:border-b md:border-gray-100 dark:border-gray-700 md:dark:border-gray-800';
+const WIDE_CELL = 'col-span-5 row-start-1 min-w-0 px-2 py-2 md:table-cell';
+const FIELD_CELL = 'min-w-0 px-1 py-1 md:table-cell md:py-2';
+
+/** A field's caption on a phone, where the table head is not shown; the field keeps its own accessible name. */
+function Caption({ children }: { children: ReactNode }) {
+  return (
+    <span aria-hidden="true" className="mb-0.5 block text-xs font-medium text-gray-600 md:hidden dark:text-gray-300">
+      {children}
+    </span>
+  );
+}
+
 export function DocumentLineTableHead({ variant = 'devis' }: { variant?: LineRowVariant }) {
   const headers = VARIANT_TEXTS[variant].headers;
   return (
-    <thead>
+    <thead className="hidden md:table-header-group">
       <tr className="border-b border-gray-200 text-left text-xs font-semibold uppercase tracking-wide text-gray-500 dark:border-gray-700 dark:text-gray-400">
         {headers.map((header, index) => (
           <th
@@ -204,7 +227,7 @@ export function DocumentLineTableHead({ variant = 'devis' }: { variant?: LineRow
             scope="col"
             className={`px-2 py-2 ${index === headers.length - 1 && variant === 'facture' ? 'sticky right-0 bg-white dark:bg-gray-900' : ''}`}
           >
-            {header}
+            {header || <span className="sr-only">Actions de ligne</span>}
           </th>
         ))}
       </tr>
@@ -382,8 +405,8 @@ export function DocumentLineRow({
 
   const menuCell = (
     <td
-      className={`w-10 px-1 py-2 align-top ${
-        variant === 'facture' ? 'sticky right-0 bg-inherit' : ''
+      className={`col-start-6 row-start-1 flex justify-end px-1 py-1 md:table-cell md:w-10 md:py-2 md:align-top ${
+        variant === 'facture' ? 'md:sticky md:right-0 md:bg-inherit' : ''
       }`}
     >
       <button
@@ -439,8 +462,8 @@ export function DocumentLineRow({
   if (kind === 'section' || kind === 'sous_section') {
     const isSection = kind === 'section';
     return (
-      <tr className={`border-b border-gray-100 dark:border-gray-800 ${optionTint}`} data-line-id={ligne.id}>
-        <td colSpan={7} className="px-2 py-2">
+      <tr className={`${ROW} ${optionTint}`} data-line-id={ligne.id}>
+        <td colSpan={7} className={WIDE_CELL}>
           <div
             className={`flex items-center gap-2 ${
               isSection ? '' : 'ml-4 border-l-2 border-primary-500 pl-3'
@@ -476,8 +499,8 @@ export function DocumentLineRow({
 
   if (kind === 'texte') {
     return (
-      <tr className={`border-b border-gray-100 dark:border-gray-800 ${optionTint}`} data-line-id={ligne.id}>
-        <td colSpan={7} className="px-2 py-2">
+      <tr className={`${ROW} ${optionTint}`} data-line-id={ligne.id}>
+        <td colSpan={7} className={WIDE_CELL}>
           <div className="flex items-start gap-2">
             <AlignLeft className="mt-2 h-4 w-4 shrink-0 text-gray-400" aria-hidden="true" />
             <div className="min-w-0 flex-1">{designation}</div>
@@ -493,16 +516,18 @@ export function DocumentLineRow({
   const isQuote = variant === 'devis';
 
   return (
-    <tr className={`border-b border-gray-100 align-top dark:border-gray-800 ${optionTint}`} data-line-id={ligne.id}>
-      <td className="min-w-[16rem] px-2 py-2">{designation}</td>
-      <td className="w-20 px-1 py-2">
+    <tr className={`${ROW} md:align-top ${optionTint}`} data-line-id={ligne.id}>
+      <td className="col-span-5 row-start-1 min-w-0 px-2 py-2 md:table-cell md:min-w-[16rem]">{designation}</td>
+      <td className={`col-span-2 ${FIELD_CELL} md:w-20`}>
+        <Caption>{texts.headers[1]}</Caption>
         {isQuote ? (
           <DecimalInput aria-label="Quantité" value={numberOf(ligne.quantite)} onChange={(quantite) => updatePriced({ quantite })} />
         ) : (
           <DecimalInput aria-label="Quantité" value={numberOf(ligne.quantite)} min={0} onValue={(quantite) => updatePriced({ quantite })} />
         )}
       </td>
-      <td className="w-20 px-1 py-2">
+      <td className={`col-span-2 ${FIELD_CELL} md:w-20`}>
+        <Caption>{texts.headers[2]}</Caption>
         <input
           type="text"
           aria-label="Unité"
@@ -512,7 +537,8 @@ export function DocumentLineRow({
           className={FIELD}
         />
       </td>
-      <td className="w-24 px-1 py-2">
+      <td className={`col-span-2 ${FIELD_CELL} md:w-24`}>
+        <Caption>{texts.headers[3]}</Caption>
         {isQuote ? (
           <DecimalInput
             aria-label="Prix unitaire HT"
@@ -527,7 +553,8 @@ export function DocumentLineRow({
           />
         )}
       </td>
-      <td className="w-32 px-1 py-2">
+      <td className={`col-span-3 ${FIELD_CELL} md:w-32`}>
+        <Caption>{texts.headers[4]}</Caption>
         <div className="flex gap-1">
           {isQuote ? (
             <DecimalInput
@@ -549,7 +576,8 @@ export function DocumentLineRow({
           </select>
         </div>
       </td>
-      <td className="w-24 px-1 py-2">
+      <td className={`col-span-3 ${FIELD_CELL} md:w-24`}>
+        <Caption>{texts.headers[5]}</Caption>
         <select
           aria-label="Taux de TVA"
           value={String(rate)}
@@ -565,7 +593,8 @@ export function DocumentLineRow({
           ))}
         </select>
       </td>
-      <td className="w-28 px-2 py-2 text-right">
+      <td className="col-span-6 flex items-center justify-end gap-2 px-2 py-2 text-right md:table-cell md:w-28">
+        <Caption>{texts.headers[6]}</Caption>
         {optionActive && (
           <div>
             <OptionMark />

@@ -18,7 +18,7 @@ import { isArchived } from '../data/workspaceAdditionRules';
 import type { Client, DocumentLine, Quote } from '../data/types';
 import { withReducedVatMention } from '../shell/reducedVat';
 import { formatVatRate } from '../data/vat';
-import { DocumentLineRow, DocumentLineTableHead } from './DocumentLineRow';
+import { DocumentLineRow, DocumentLineTableHead, LINE_TABLE_BODY_CLASS, LINE_TABLE_CLASS } from './DocumentLineRow';
 import { DocumentLivePreview, LineHistoryButtons, changeDepositField, useMobileDocumentViewport, type Acompte, localToday, newDepositEntry, syncDepositSchedule, useLineHistory } from './DocumentLivePreview';
 import { ClausePicker, ConditionsPaiementSelect, appendClause } from './ClausePickers';
 import { DocumentRecoveryBanner } from './DocumentRecoveryBanner';
@@ -636,10 +636,10 @@ export function DevisModal({ devis, initialDevis, onClose, onSave }: DevisModalP
                   {lines.length === 0 ? (
                     <p className="rounded-lg border border-dashed border-gray-300 p-6 text-center text-sm text-gray-500">Commencez par ajouter une section ou une ligne</p>
                   ) : (
-                    <div className="overflow-x-auto">
-                      <table className="w-full min-w-[1040px] text-sm">
+                    <div className="md:overflow-x-auto">
+                      <table className={`${LINE_TABLE_CLASS} md:min-w-[1040px]`}>
                         <DocumentLineTableHead variant="devis" />
-                        <tbody>
+                        <tbody className={LINE_TABLE_BODY_CLASS}>
                           {lines.map((line, index) => {
                             const optionActive = optionFlags.get(line.id) ?? false;
                             const amount = fields.afficherMontantsSections ? amounts.get(line.id) : undefined;

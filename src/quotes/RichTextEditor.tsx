@@ -551,7 +551,7 @@ export function RichTextEditor({
         {placeholder && isBlankRichValue(value) && (
           <div
             aria-hidden="true"
-            className="pointer-events-none absolute left-3 top-2 select-none text-sm text-gray-400 dark:text-gray-500"
+            className="pointer-events-none absolute left-3 top-2 select-none text-sm text-gray-500 dark:text-gray-400"
           >
             {placeholder}
           </div>

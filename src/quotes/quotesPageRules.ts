@@ -11,21 +11,24 @@ import { compareSortValues, documentNumberSortKey, type ColumnDefinition } from 
 import { QUOTE_STATUSES } from './DocumentLivePreview';
 
 
+// Widths fit the default arrangement into a laptop's list (990 px beside the open
+// sidebar at 1280 px); the detail columns start unticked, and status and actions stay
+// pinned in view when a user adds columns past the list's width.
 export const DEVIS_COLUMNS: readonly ColumnDefinition[] = [
-  { id: 'selection', label: 'Selection', locked: true },
-  { id: 'numero', label: 'Numero' },
-  { id: 'client', label: 'Client' },
-  { id: 'chantier', label: 'Chantier' },
-  { id: 'titre', label: 'Objet' },
-  { id: 'date_emission', label: 'Date' },
-  { id: 'date_validite', label: 'Validite' },
-  { id: 'sous_total_ht', label: 'HT' },
-  { id: 'total_ttc', label: 'TTC' },
-  { id: 'marge', label: 'Marge' },
-  { id: 'score', label: 'Score' },
-  { id: 'facturation', label: 'Facturation' },
-  { id: 'statut', label: 'Statut' },
-  { id: 'actions', label: 'Actions', locked: true },
+  { id: 'selection', label: 'Selection', locked: true, width: 52 },
+  { id: 'numero', label: 'Numero', width: 104, grow: 1 },
+  { id: 'client', label: 'Client', width: 120, grow: 2 },
+  { id: 'chantier', label: 'Chantier', width: 120, grow: 1, hiddenByDefault: true },
+  { id: 'titre', label: 'Objet', width: 128, grow: 3 },
+  { id: 'date_emission', label: 'Date', width: 96 },
+  { id: 'date_validite', label: 'Validite', width: 96 },
+  { id: 'sous_total_ht', label: 'HT', width: 108, hiddenByDefault: true },
+  { id: 'total_ttc', label: 'TTC', width: 108 },
+  { id: 'marge', label: 'Marge', width: 96, hiddenByDefault: true },
+  { id: 'score', label: 'Score', width: 72, hiddenByDefault: true },
+  { id: 'facturation', label: 'Facturation', width: 120, hiddenByDefault: true },
+  { id: 'statut', label: 'Statut', width: 128, pinned: true },
+  { id: 'actions', label: 'Actions', locked: true, width: 156, pinned: true },
 ];
 
 export const SORT_COLUMNS = ['numero', 'client', 'chantier', 'titre', 'date_emission', 'date_validite', 'sous_total_ht', 'total_ttc', 'statut'] as const;

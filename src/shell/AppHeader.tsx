@@ -87,7 +87,8 @@ export function AppHeader() {
         <button
           type="button"
           title="Alertes et points a traiter"
-          aria-label="Alertes et points a traiter"
+          // The badge's count is part of the name, as it is of what the button shows.
+          aria-label={badge ? `Alertes et points a traiter : ${badge}` : 'Alertes et points a traiter'}
           aria-expanded={alertsOpen}
           onClick={() => setAlertsOpen((open) => !open)}
           className={`${iconButton} relative`}

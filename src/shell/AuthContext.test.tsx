@@ -147,14 +147,14 @@ describe('AuthProvider', () => {
   });
 
   it.each([
-    ['the backend refuses the start', () => backend.state.signInWithOAuth.mockResolvedValue({ data: { url: null }, error: new Error('Unsupported provider') }), 'Unsupported provider'],
+    ['the backend refuses the start', () => backend.state.signInWithOAuth.mockResolvedValue({ data: { url: null }, error: new Error('Unsupported provider') }), "Cette méthode de connexion n'est pas activée."],
     [
       'the authorize address answers an error',
       () => {
         backend.state.signInWithOAuth.mockResolvedValue({ data: { url: 'https://backend.example.test/auth/v1/authorize?provider=google' }, error: null });
         vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 400, error_code: 'validation_failed', msg: 'Unsupported provider: provider is not enabled' }), { status: 400 }));
       },
-      'Unsupported provider: provider is not enabled',
+      "Cette méthode de connexion n'est pas activée.",
     ],
     [
       'the backend is unreachable',
@@ -180,7 +180,7 @@ describe('AuthProvider', () => {
     await view.unmount();
   });
 
-  it('answers a thrown network failure as the unreachable-backend text and passes answered errors on', async () => {
+  it('answers a thrown network failure as the unreachable-backend text, a known refusal in French, another with its own text', async () => {
     const view = await render(
       <AuthProvider>
         <Probe />
@@ -189,8 +189,10 @@ describe('AuthProvider', () => {
     await flush();
     backend.state.signInWithPassword.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     expect((await auth.signIn('a@b.fr', 'secret')).error).toMatch(/^Impossible de joindre Supabase \(https:\/\/backend\.example\.test\)/);
-    backend.state.signInWithPassword.mockResolvedValueOnce({ data: {}, error: { message: 'Invalid login credentials' } });
-    expect((await auth.signIn('a@b.fr', 'secret')).error).toBe('Invalid login credentials');
+    backend.state.signInWithPassword.mockResolvedValueOnce({ data: {}, error: { message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 } });
+    expect((await auth.signIn('a@b.fr', 'secret')).error).toBe('Adresse e-mail ou mot de passe incorrect.');
+    backend.state.signInWithPassword.mockResolvedValueOnce({ data: {}, error: { message: 'Compte en cours de migration', status: 400 } });
+    expect((await auth.signIn('a@b.fr', 'secret')).error).toBe('Compte en cours de migration');
     await view.unmount();
   });
 

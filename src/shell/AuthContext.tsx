@@ -11,10 +11,10 @@ import { setQuoteTemplateUser } from '../data/quoteTemplates';
 import { publicAppUrl } from './publicSite';
 import { LEGAL_ACCEPTANCE } from './legal';
 import {
-  describeAuthError,
   isAdminIdentity,
   probeAuthorizeAddress,
   readPendingLegalAcceptance,
+  reportAuthError,
   setPendingLegalAcceptance,
   type OAuthProviderName,
 } from './auth';
@@ -41,9 +41,9 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 async function answered(call: () => Promise<{ error: { message: string } | null }>): Promise<AuthAnswer> {
   try {
     const { error } = await call();
-    return { error: error ? error.message : null };
+    return { error: error ? reportAuthError(error) : null };
   } catch (thrown) {
-    return { error: describeAuthError(thrown) };
+    return { error: reportAuthError(thrown) };
   }
 }
 
@@ -140,7 +140,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       return { error: null };
     } catch (thrown) {
       if (registering) setPendingLegalAcceptance(false);
-      return { error: describeAuthError(thrown) };
+      return { error: reportAuthError(thrown) };
     }
   }, []);
 

@@ -67,11 +67,12 @@ export function InstallPrompt() {
     setClosed(true);
   };
 
+  // Over the bottom bar, under every dialog and editor: it never lies over their actions.
   return (
     <div
       role="region"
       aria-label="Installer Mervanto"
-      className="fixed inset-x-3 bottom-[calc(env(safe-area-inset-bottom)+80px)] z-[55] flex items-center gap-3 rounded-2xl border border-gray-200 bg-white p-3 shadow-xl md:hidden dark:border-gray-700 dark:bg-gray-900"
+      className="fixed inset-x-3 bottom-[calc(env(safe-area-inset-bottom)+80px)] z-[26] flex items-center gap-3 rounded-2xl border border-gray-200 bg-white p-3 shadow-xl md:hidden dark:border-gray-700 dark:bg-gray-900"
     >
       <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-primary-100 text-primary-700">
         <Download size={18} aria-hidden="true" />

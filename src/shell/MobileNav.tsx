@@ -39,7 +39,7 @@ export function MobileNav() {
   return (
     <>
       {open && (
-        <div role="dialog" aria-modal="true" aria-label="Menu de navigation" className="fixed inset-0 z-40 md:hidden">
+        <div role="dialog" aria-modal="true" aria-label="Menu de navigation" className="fixed inset-0 z-[24] md:hidden">
           <button type="button" aria-label="Fermer le menu" onClick={() => setOpen(false)} className="absolute inset-0 h-full w-full cursor-default bg-black/40" />
           <div className="absolute inset-x-0 bottom-[calc(env(safe-area-inset-bottom)+64px)] max-h-[82vh] overflow-y-auto rounded-t-2xl bg-white p-4 shadow-xl dark:bg-gray-900">
             <div className="mb-3 flex items-start justify-between gap-3">
@@ -84,9 +84,11 @@ export function MobileNav() {
           </div>
         </div>
       )}
+      {/* Under every dialog and editor of the pages (z-30 and up), which cover it whole: it
+          must never lie over their actions. Over its own sheet, which leaves room for it. */}
       <nav
         aria-label="Navigation mobile"
-        className="fixed inset-x-0 bottom-0 z-50 flex border-t border-gray-200 bg-white pb-[env(safe-area-inset-bottom)] md:hidden dark:border-gray-800 dark:bg-gray-900"
+        className="fixed inset-x-0 bottom-0 z-[25] flex border-t border-gray-200 bg-white pb-[env(safe-area-inset-bottom)] md:hidden dark:border-gray-800 dark:bg-gray-900"
       >
         {tabs.map((tab) => {
           const Icon = tab.icon;

@@ -45,6 +45,8 @@ vi.mock('../data/database', async () => {
 
 const { OnboardingWizard, companyProfile, logoFileError, needsOnboarding, onboardingLogoPath, storedColour, validateCompanyStep, ONBOARDING_DONE_KEY } = await import('./OnboardingWizard');
 const { useAppStore } = await import('../data/useAppStore');
+const { DEFAULT_PROFILE_FORM } = await import('../administration/settingsForm');
+const { isCustomPaymentTerm } = await import('../quotes/ClausePickers');
 
 const filled = { nom: 'Bâti Sud', siret: '12345678901234', adresse: '3 rue Haute', code_postal: '13001', ville: 'Marseille', telephone: '', email: '' };
 
@@ -89,10 +91,18 @@ describe('company step rules', () => {
       franchise_tva: true,
       taux_tva_defaut: 10,
       conditions_paiement_defaut: 'À réception',
-      penalites_retard_defaut: '3 fois le taux legal',
-      escompte_defaut: 'Aucun escompte',
+      penalites_retard_defaut: DEFAULT_PROFILE_FORM.penalites_retard_defaut,
+      escompte_defaut: DEFAULT_PROFILE_FORM.escompte_defaut,
     });
-    expect(companyProfile(null, filled)).toMatchObject({ franchise_tva: false, taux_tva_defaut: 20, conditions_paiement_defaut: 'Paiement a 30 jours' });
+  });
+
+  it('gives a new company the settings page’s defaults, payment terms the editors offer as a preset', () => {
+    const saved = companyProfile(null, filled);
+    const { franchise_tva, taux_tva_defaut, conditions_paiement_defaut, penalites_retard_defaut, escompte_defaut } = DEFAULT_PROFILE_FORM;
+    expect(saved).toMatchObject({ franchise_tva, taux_tva_defaut, conditions_paiement_defaut, penalites_retard_defaut, escompte_defaut });
+    expect(saved.conditions_paiement_defaut).toBe('Paiement à 30 jours');
+    expect(isCustomPaymentTerm(saved.conditions_paiement_defaut)).toBe(false);
+    expect(saved.penalites_retard_defaut).toContain('indemnité forfaitaire de recouvrement de 40€');
   });
 });
 

@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import { Building2, Check, CheckCircle2, FileText, ImageIcon, Loader2, Palette, Upload, Users, X } from 'lucide-react';
 import { useAppStore } from '../data/useAppStore';
 import { dbCreateClient, dbSaveProfil, logoExtension, NOT_AUTHENTICATED_MESSAGE } from '../data/database';
+import { PROFILE_DOCUMENT_DEFAULTS } from '../data/profileDefaults';
 import { supabase } from '../data/supabase';
 import type { Client, Profil } from '../data/types';
 import { FormattedFieldInput } from './FormattedFieldInput';
@@ -81,7 +82,7 @@ export function validateCompanyStep(fields: CompanyFields): string | null {
   return null;
 }
 
-/** The store's profile with the company fields; the document defaults only where the profile has none. */
+/** The store's profile with the company fields; the settings page's document defaults only where the profile has none. */
 export function companyProfile(current: Profil | null, fields: CompanyFields): Profil {
   const base = (current ?? {}) as Partial<Profil>;
   const optional = (value: string) => (value.trim() === '' ? undefined : value.trim());
@@ -94,11 +95,11 @@ export function companyProfile(current: Profil | null, fields: CompanyFields): P
     ville: fields.ville.trim(),
     telephone: optional(fields.telephone),
     email: optional(fields.email),
-    franchise_tva: base.franchise_tva ?? false,
-    taux_tva_defaut: base.taux_tva_defaut ?? 20,
-    conditions_paiement_defaut: base.conditions_paiement_defaut || 'Paiement a 30 jours',
-    penalites_retard_defaut: base.penalites_retard_defaut || '3 fois le taux legal',
-    escompte_defaut: base.escompte_defaut || 'Aucun escompte',
+    franchise_tva: base.franchise_tva ?? PROFILE_DOCUMENT_DEFAULTS.franchise_tva,
+    taux_tva_defaut: base.taux_tva_defaut ?? PROFILE_DOCUMENT_DEFAULTS.taux_tva_defaut,
+    conditions_paiement_defaut: base.conditions_paiement_defaut || PROFILE_DOCUMENT_DEFAULTS.conditions_paiement_defaut,
+    penalites_retard_defaut: base.penalites_retard_defaut || PROFILE_DOCUMENT_DEFAULTS.penalites_retard_defaut,
+    escompte_defaut: base.escompte_defaut || PROFILE_DOCUMENT_DEFAULTS.escompte_defaut,
   };
   if (record.telephone === undefined) delete record.telephone;
   if (record.email === undefined) delete record.email;

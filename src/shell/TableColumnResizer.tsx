@@ -98,7 +98,8 @@ function applyWidths(table: HTMLTableElement, state: Equipped): void {
   table.style.tableLayout = 'fixed';
   state.cells.forEach((cell, index) => {
     setCellWidth(cell, state.widths[index], false);
-    cell.style.position = 'relative';
+    // The handle needs a positioned cell; a pinned (sticky) cell already is one.
+    if (window.getComputedStyle(cell).position === 'static') cell.style.position = 'relative';
   });
   if (flexible) {
     for (const row of table.rows) {
@@ -107,6 +108,11 @@ function applyWidths(table: HTMLTableElement, state: Equipped): void {
         if (cell) setCellWidth(cell, width, true);
       });
     }
+  }
+  if (flexible) {
+    // Its style sheet sizes the table from the cells it shows, hidden columns left out.
+    table.setAttribute('data-widths-pinned', '');
+    return;
   }
   const total = state.widths.reduce((sum, width) => sum + width, 0);
   table.style.width = `${total}px`;
@@ -118,13 +124,34 @@ function restoreStyle(element: HTMLElement, style: string | null): void {
   else element.setAttribute('style', style);
 }
 
-function equip(table: HTMLTableElement, index: number, pathname: string): Equipped | null {
+function notDisplayed(element: Element, upTo: Element): boolean {
+  for (let at: Element | null = element; at && at !== upTo; at = at.parentElement) {
+    if (window.getComputedStyle(at).display === 'none') return true;
+  }
+  return false;
+}
+
+/** A cell's drawn width; a column hidden for now takes the width its style sheet gives it, for when it shows. */
+function drawnWidth(cell: HTMLTableCellElement): number {
+  if (window.getComputedStyle(cell).display !== 'none') return cell.getBoundingClientRect().width;
+  const basis = parseFloat(window.getComputedStyle(cell).flexBasis);
+  return Number.isFinite(basis) ? basis : 0;
+}
+
+/** A header row that is not drawn (a table shown as stacked cards on a phone) has no widths to take yet. */
+function headerHidden(table: HTMLTableElement, cells: readonly HTMLTableCellElement[]): boolean {
+  const row = cells[0]?.parentElement;
+  return row ? notDisplayed(row, table) : false;
+}
+
+function equip(table: HTMLTableElement, index: number, pathname: string): Equipped | null | 'later' {
   if (table.getAttribute('data-no-column-resize') === 'true') return null;
   const cells = headerCells(table);
   if (cells.length < 2) return null;
+  if (headerHidden(table, cells)) return 'later';
   const key = tableWidthsKey(pathname, index, headerSignature(table));
   const sticky = stickyWidth(table);
-  const measured = cells.map((cell) => Math.max(MIN_COLUMN_WIDTH, Math.round(cell.getBoundingClientRect().width)));
+  const measured = cells.map((cell) => Math.max(MIN_COLUMN_WIDTH, Math.round(drawnWidth(cell))));
   if (sticky) measured[measured.length - 1] = sticky;
   let storedText: string | null = null;
   try {
@@ -217,6 +244,7 @@ function release(table: HTMLTableElement, state: Equipped): void {
   for (const cleanup of state.cleanups) cleanup();
   for (const handle of state.handles) handle.remove();
   restoreStyle(table, state.tableStyle);
+  table.removeAttribute('data-widths-pinned');
   state.cells.forEach((cell, index) => restoreStyle(cell, state.cellStyles[index]));
 }
 
@@ -243,7 +271,10 @@ export function startTableColumnResizer(root: Document = document): () => void {
     const tables = [...root.querySelectorAll('table')];
     const pathname = root.defaultView?.location.pathname ?? '/';
     tables.forEach((table, index) => {
-      if (!equipped.has(table)) equipped.set(table, equip(table, index, pathname));
+      if (!equipped.has(table)) {
+        const state = equip(table, index, pathname);
+        if (state !== 'later') equipped.set(table, state);
+      }
       const state = equipped.get(table);
       if (state && table.hasAttribute('data-column-table')) copyHeaderWidthsToRows(table);
     });

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { ArrowDown, ArrowUp, Columns3, RotateCcw, X } from 'lucide-react';
 import {
+  columnLayoutCss,
   columnPreferenceCss,
   columnPreferencesKey,
   defaultColumnPreferences,
@@ -14,7 +15,7 @@ import {
 export * from './columnPreferences';
 
 export function TableColumnStyles({ tableKey, columns, preferences }: { tableKey: string; columns: readonly ColumnDefinition[]; preferences: readonly ColumnPreference[] }) {
-  return <style>{columnPreferenceCss(tableKey, columns, preferences)}</style>;
+  return <style>{`${columnLayoutCss(tableKey, columns, preferences)}\n${columnPreferenceCss(tableKey, columns, preferences)}`}</style>;
 }
 
 export interface TableColumnSettingsProps {

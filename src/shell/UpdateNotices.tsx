@@ -104,7 +104,7 @@ export function DesktopUpdateNotice() {
   if (stage === 'idle' || hidden) return null;
   const closable = stage === 'available' || stage === 'ready';
   return (
-    <div role="status" className="fixed bottom-4 right-4 z-[60] w-80 max-w-[calc(100vw-2rem)] overflow-hidden rounded-2xl border border-gray-200 bg-white shadow-xl dark:border-gray-700 dark:bg-gray-900">
+    <div role="status" className="fixed bottom-4 right-4 z-[26] w-80 max-w-[calc(100vw-2rem)] overflow-hidden rounded-2xl border border-gray-200 bg-white shadow-xl dark:border-gray-700 dark:bg-gray-900">
       <div className="flex items-center gap-2 bg-primary-600 px-4 py-2 text-sm font-semibold text-white">
         <span aria-hidden="true">🚀</span>
         <span className="flex-1">{desktopTitles[stage](update?.version ?? '')}</span>
@@ -196,7 +196,8 @@ export function MobileUpdateNotice() {
   }, [android]);
 
   if (!android) return null;
-  const placement = 'fixed left-4 right-4 z-[60] bottom-[calc(env(safe-area-inset-bottom)+88px)] md:left-auto md:bottom-4 md:w-80';
+  // Over the bottom bar, under every dialog and editor, like the desktop notice.
+  const placement = 'fixed left-4 right-4 z-[26] bottom-[calc(env(safe-area-inset-bottom)+88px)] md:left-auto md:bottom-4 md:w-80';
   if (stage === 'error') {
     return (
       <div role="status" className={`${placement} rounded-xl bg-gray-900 px-4 py-3 text-sm text-white shadow-lg`}>

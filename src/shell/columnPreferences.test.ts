@@ -1,6 +1,15 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { columnPreferenceCss, columnPreferencesKey, compareSortValues, documentNumberSortKey, readColumnPreferences, type ColumnDefinition } from './columnPreferences';
+import {
+  columnLayoutCss,
+  columnPreferenceCss,
+  columnPreferencesKey,
+  compareSortValues,
+  defaultColumnPreferences,
+  documentNumberSortKey,
+  readColumnPreferences,
+  type ColumnDefinition,
+} from './columnPreferences';
 
 const COLUMNS: ColumnDefinition[] = [
   { id: 'selection', label: '', locked: true },
@@ -89,5 +98,48 @@ describe('compareSortValues', () => {
     [10, 9, 1],
   ])('%j against %j', (a, b, sign) => {
     expect(Math.sign(compareSortValues(a, b))).toBe(sign);
+  });
+});
+
+describe('column layout', () => {
+  const SIZED: ColumnDefinition[] = [
+    { id: 'selection', label: '', locked: true, width: 52 },
+    { id: 'numero', label: 'Numero', width: 104, grow: 1 },
+    { id: 'marge', label: 'Marge', width: 96, hiddenByDefault: true },
+    { id: 'statut', label: 'Statut', width: 128, pinned: true },
+    { id: 'actions', label: 'Actions', locked: true, width: 156, pinned: true },
+  ];
+
+  it.each([
+    ['nothing stored: the detail column starts unticked', null, [true, true, false, true, true]],
+    ['a stored arrangement from before the column existed: it comes in unticked', JSON.stringify([{ id: 'numero', visible: true }]), [true, true, false, true, true]],
+    ['a user who ticked it keeps it', JSON.stringify([{ id: 'marge', visible: true }]), [true, true, true, true, true]],
+  ])('%s', (_name, storedText, shown) => {
+    if (storedText !== null) localStorage.setItem(columnPreferencesKey('devis'), storedText);
+    const read = readColumnPreferences('devis', SIZED);
+    expect(SIZED.map((column) => read.find((pref) => pref.id === column.id)?.visible)).toEqual(shown);
+  });
+
+  it('sizes the table from its shown columns and pins status and actions from the right edge', () => {
+    const rules = columnLayoutCss('devis', SIZED, defaultColumnPreferences(SIZED)).split('\n');
+    expect(rules[0]).toBe('[data-column-table="devis"] { display: block; width: max(100%, 440px); }');
+    const cellRule = (n: number) => rules.find((rule) => rule.startsWith(`[data-column-table="devis"] tr > :nth-child(${n})`)) ?? '';
+    expect(cellRule(2)).toContain('{ flex: 1 0 104px; }');
+    expect(cellRule(4)).toContain('flex: 0 0 128px; position: sticky; right: 156px;');
+    expect(cellRule(5)).toContain('flex: 0 0 156px; position: sticky; right: 0px;');
+  });
+
+  it('stacks the pinned columns in the order the user gave them, hidden ones left out', () => {
+    const moved = [
+      { id: 'selection', visible: true },
+      { id: 'numero', visible: true },
+      { id: 'marge', visible: true },
+      { id: 'actions', visible: true },
+      { id: 'statut', visible: true },
+    ];
+    const rules = columnLayoutCss('devis', SIZED, moved).split('\n');
+    expect(rules[0]).toContain('max(100%, 536px)');
+    expect(rules.find((rule) => rule.includes(':nth-child(4) {'))).toContain('right: 0px;');
+    expect(rules.find((rule) => rule.includes(':nth-child(5) {'))).toContain('right: 128px;');
   });
 });

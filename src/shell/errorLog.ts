@@ -111,6 +111,11 @@ export function windowErrorRecord(message: string, error: unknown): ErrorLogEntr
   return { ...baseRecord(), type: 'window.error', message, stack: error instanceof Error ? (error.stack ?? null) : null, componentStack: null };
 }
 
+/** The record of a refused authentication call: the service's own code and text, which the screen shows in French. */
+export function authErrorRecord(message: string, error: unknown): ErrorLogEntry {
+  return { ...baseRecord(), type: 'auth.error', message, stack: error instanceof Error ? (error.stack ?? null) : null, componentStack: null };
+}
+
 export function rejectionErrorRecord(reason: unknown): ErrorLogEntry {
   const failure = reason instanceof Error ? reason : null;
   return { ...baseRecord(), type: 'unhandledrejection', message: failure ? failure.message : String(reason), stack: failure?.stack ?? null, componentStack: null };

@@ -36,6 +36,8 @@ export type AuthErrorCode =
   | 'insufficient_aal'
   | 'not_admin'
   | 'email_address_invalid'
+  | 'otp_disabled'
+  | 'manual_linking_disabled'
   | 'feature_not_supported'
   | 'not_found'
   | 'request_too_large'
@@ -76,6 +78,9 @@ export const authErrors = {
   insufficientAal: (msg: string) => new AuthError(403, 'insufficient_aal', msg),
   notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
   factorNotFound: () => new AuthError(404, 'mfa_factor_not_found', 'Factor not found'),
+  emailInvalid: () => new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format'),
+  /** A route of the platform that this service does not offer: said so, never half-served. */
+  notSupported: (msg: string) => new AuthError(422, 'feature_not_supported', msg),
   unexpected: (cause: unknown) =>
     new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information', {}, { cause }),
 };

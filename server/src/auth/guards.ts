@@ -24,13 +24,13 @@ export type AuthContext = Context<AuthEnv>;
 /** The publishable or secret key must be present (browser navigations excepted). */
 export function apiKey(ctx: ServerContext): MiddlewareHandler<AuthEnv> {
   return async (c, next) => {
-    const result = await resolveCaller(ctx.settings, c.req.raw.headers);
+    const result = await resolveCaller(ctx, c.req.raw.headers);
     if (!result.ok) {
       if (result.reason === 'no_api_key' || result.reason === 'invalid_api_key') {
         return c.json({ message: result.reason === 'no_api_key' ? 'No API key found in request' : 'Invalid API key' }, 401);
       }
       // A bad bearer token on a route that does not need one is not fatal (sign-in with a stale session).
-      const anonOnly = await resolveCaller(ctx.settings, withoutAuthorization(c.req.raw.headers));
+      const anonOnly = await resolveCaller(ctx, withoutAuthorization(c.req.raw.headers));
       if (!anonOnly.ok) return c.json({ message: 'Invalid API key' }, 401);
       c.set('caller', anonOnly.caller);
       c.set('apiKeyRole', anonOnly.apiKeyRole);
@@ -51,7 +51,8 @@ function withoutAuthorization(headers: Headers): Headers {
 /** A valid access token of a live session and an existing account. */
 export function signedIn(ctx: ServerContext): MiddlewareHandler<AuthEnv> {
   return async (c, next) => {
-    const result = await resolveCaller(ctx.settings, c.req.raw.headers);
+    // Account and session are looked up below, uncached, to answer which one is missing.
+    const result = await resolveCaller(ctx, c.req.raw.headers, { sessionLookup: false });
     if (!result.ok) {
       if (result.reason === 'no_api_key' || result.reason === 'invalid_api_key') return c.json({ message: result.message }, 401);
       throw result.reason === 'expired_jwt' ? authErrors.badJwt('invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired') : authErrors.badJwt();
@@ -76,7 +77,7 @@ export function signedIn(ctx: ServerContext): MiddlewareHandler<AuthEnv> {
 /** The secret key (service role), for the administration routes. */
 export function serviceKey(ctx: ServerContext): MiddlewareHandler<AuthEnv> {
   return async (c, next) => {
-    const result = await resolveCaller(ctx.settings, c.req.raw.headers);
+    const result = await resolveCaller(ctx, c.req.raw.headers);
     if (!result.ok) return c.json({ message: result.message }, 401);
     if (result.caller.role !== 'service_role') throw authErrors.notAdmin();
     c.set('caller', result.caller);
@@ -96,7 +97,29 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     throw authErrors.badJson((err as Error).message);
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw authErrors.badJson('expected a JSON object');
+  refuseUnstorable(parsed);
   return parsed as Record<string, unknown>;
+}
+
+/** Deeper bodies are refused: no field of this service nests, and later steps recurse. */
+const MAX_JSON_DEPTH = 32;
+
+/**
+ * PostgreSQL text and jsonb cannot hold U+0000, so a body carrying one is refused
+ * here rather than failing when stored. Walked with a stack, so that depth cannot
+ * overflow it.
+ */
+function refuseUnstorable(body: object): void {
+  const pending: [unknown, number][] = [[body, 0]];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const [value, depth] = item;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) throw authErrors.validation('La requête contient un caractère nul (U+0000), refusé.');
+    } else if (value && typeof value === 'object') {
+      if (depth >= MAX_JSON_DEPTH) throw authErrors.validation(`La requête est trop imbriquée (plus de ${MAX_JSON_DEPTH} niveaux).`);
+      for (const [key, child] of Object.entries(value)) pending.push([key, depth + 1], [child, depth + 1]);
+    }
+  }
 }
 
 export function optionalString(body: Record<string, unknown>, key: string): string | undefined {

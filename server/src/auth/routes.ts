@@ -1,7 +1,9 @@
 // The route table of /auth/v1: every endpoint on one line with its guards.
 // apiKey: the publishable or secret key; signedIn: a live session's access
 // token; serviceKey: the secret key. Browser navigations (/verify GET,
-// /authorize, /callback) and /health need no key.
+// /authorize, /callback) and /health need no key. Routes of the platform that
+// this service does not offer, and any unknown route, are refused in the
+// platform's error shape, so that the browser client reports them as they are.
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
 import { apiKey, signedIn, serviceKey, type AuthEnv } from './guards.js';
@@ -14,6 +16,7 @@ import { challenge, enroll, unenroll, verify } from './factors.js';
 import { authorize, callback } from './oauth.js';
 import { adminCreateUser, adminDeleteUser, adminGenerateLink, adminGetUser, adminListUsers, adminUpdateUser } from './admin.js';
 import { health, publicSettings } from './info.js';
+import { refused, unknownRoute } from './unsupported.js';
 
 type Handler = (ctx: ServerContext, c: Context<AuthEnv>) => Promise<Response> | Response;
 
@@ -50,4 +53,13 @@ export function registerRoutes(app: Hono<AuthEnv>, ctx: ServerContext): void {
   app.put('/admin/users/:id', service, h(adminUpdateUser));
   app.delete('/admin/users/:id', service, h(adminDeleteUser));
   app.post('/admin/generate_link', service, h(adminGenerateLink));
+
+  app.post('/otp', refused('otp'));
+  app.post('/magiclink', refused('otp'));
+  app.post('/resend', refused('resend'));
+  app.post('/invite', refused('invite'));
+  app.get('/reauthenticate', refused('reauthenticate'));
+  app.get('/user/identities/authorize', refused('identities'));
+  app.delete('/user/identities/:id', refused('identities'));
+  app.all('*', unknownRoute);
 }

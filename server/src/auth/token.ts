@@ -31,7 +31,8 @@ async function passwordGrant(ctx: ServerContext, c: AuthContext, body: Record<st
   if (!email && typeof body.phone === 'string') throw authErrors.invalidCredentials();
   if (!email) throw authErrors.validation('missing email or phone');
   const meta = requestMeta(ctx, c);
-  const keys = failureKeys(meta.ip, email);
+  // Named apart from the second-factor counters; an address the socket did not give still counts as one.
+  const keys = failureKeys(meta.ip ?? 'unknown', `signin:${email}`);
 
   const found = await asService(ctx.db, async (tx) => ({ limited: await isLimited(tx, ctx.settings, keys), user: await findUserByEmail(tx, email) }));
   if (found.limited) throw authErrors.rateLimited();
@@ -45,7 +46,7 @@ async function passwordGrant(ctx: ServerContext, c: AuthContext, body: Record<st
   if (isBanned(user)) throw authErrors.invalidCredentials();
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   return asService(ctx.db, async (tx) => {
-    await clearFailures(tx, `account:${email}`);
+    await clearFailures(tx, keys);
     return issueSession(tx, ctx.settings, user, 'password', meta);
   });
 }

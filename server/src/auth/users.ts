@@ -56,9 +56,18 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** A practical check: one "@", a dotted domain, no spaces, at most 254 characters. */
+// An address as mail servers take it: a dot-atom local part (no leading, trailing
+// or doubled dot, no quotes, brackets or markup) and a host name of two labels or
+// more whose last one is not a number; letters of any script are allowed, as in
+// internationalised addresses. Address literals (a@[127.0.0.1]) are refused.
+const ATOM = /[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+/u.source;
+const LABEL = /[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?/u.source;
+const ADDRESS = new RegExp(`^(${ATOM}(?:\\.${ATOM})*)@(${LABEL}(?:\\.${LABEL})+)$`, 'u');
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+  if (email.length > 254) return false;
+  const m = ADDRESS.exec(email);
+  return m !== null && m[1].length <= 64 && !/^\d+$/.test(m[2].slice(m[2].lastIndexOf('.') + 1));
 }
 
 export async function findUserById(tx: Queryable, id: string): Promise<UserRow | null> {

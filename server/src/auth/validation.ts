@@ -6,9 +6,9 @@ import { isValidEmail, normalizeEmail } from './users.js';
 export function requireEmail(body: Record<string, unknown>): string {
   const raw = body.email;
   if (raw === undefined || raw === null || raw === '') throw authErrors.validation('To signup, please provide your email');
-  if (typeof raw !== 'string') throw new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
+  if (typeof raw !== 'string') throw authErrors.emailInvalid();
   const email = normalizeEmail(raw);
-  if (!isValidEmail(email)) throw new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
+  if (!isValidEmail(email)) throw authErrors.emailInvalid();
   return email;
 }
 

@@ -5,7 +5,7 @@
 import type { ServerContext } from '../context.js';
 import { asService } from '../db/scope.js';
 import type { Queryable } from '../db/adapter.js';
-import { AuthError, authErrors } from './errors.js';
+import { authErrors } from './errors.js';
 import { jsonBody, optionalString, pkceParams, requestMeta, type AuthContext } from './guards.js';
 import { consumeLinkToken, createLinkToken, type LinkType } from './links.js';
 import { sendLinkMail } from './mail.js';
@@ -21,7 +21,7 @@ export async function recover(ctx: ServerContext, c: AuthContext) {
   const raw = optionalString(body, 'email');
   if (!raw) throw authErrors.validation('Password recovery requires an email');
   const email = normalizeEmail(raw);
-  if (!isValidEmail(email)) throw new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
+  if (!isValidEmail(email)) throw authErrors.emailInvalid();
   const pkce = pkceParams(body);
   const redirectTo = resolveRedirect(ctx.settings, c.req.query('redirect_to') ?? optionalString(body, 'redirect_to'));
   // The spacing is per address whether an account exists or not: the answer never tells.

@@ -3,11 +3,11 @@
 // admin_users, pending until the printed single-use link is followed, which binds
 // the row to the account. No password is ever set or printed here; the operator
 // then enrols TOTP in the back office from the link's session.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../settings.js';
 import { openDatabase } from '../db/adapter.js';
+import { DataDirBusyError, lockDataDir, type DataDirLock } from '../dataDirLock.js';
 import { migrate } from '../db/migrate.js';
 import { asService } from '../db/scope.js';
 import { createMailer } from '../mail/transport.js';
@@ -42,16 +42,23 @@ export async function main(argv: string[], io: OperatorIo = {}): Promise<number>
   const settings = loadSettings(io.env ?? process.env);
   const pgliteDir = path.join(settings.dataDir, 'pglite');
   // The embedded database has one user at a time: two processes on it would corrupt it.
-  if (!settings.databaseUrl && existsSync(path.join(pgliteDir, 'postmaster.pid'))) {
-    err(`La base intégrée de ${settings.dataDir} est ouverte par un serveur : arrêtez-le, puis relancez la commande.`);
-    err(`(Si aucun serveur ne tourne, c'est la trace d'un arrêt brutal : supprimez ${path.join(pgliteDir, 'postmaster.pid')}.)`);
-    return 1;
+  let lock: DataDirLock | null = null;
+  if (!settings.databaseUrl) {
+    try {
+      lock = await lockDataDir(settings.dataDir, 'commande operator');
+    } catch (e) {
+      if (!(e instanceof DataDirBusyError)) throw e;
+      err(`La base intégrée de ${settings.dataDir} est ouverte par un serveur : arrêtez-le, puis relancez la commande.`);
+      err(e.message);
+      return 1;
+    }
   }
   let db;
   try {
     db = await openDatabase({ databaseUrl: settings.databaseUrl, pgliteDir });
   } catch (e) {
-    err(`Base de données inaccessible (${(e as Error).message}). Avec la base intégrée, arrêtez d'abord le serveur.`);
+    await lock?.release();
+    err(`Base de données inaccessible (${(e as Error).message}).`);
     return 1;
   }
   const mailer = createMailer({ smtpUrl: null, from: settings.mailFrom, dataDir: settings.dataDir });
@@ -94,6 +101,7 @@ export async function main(argv: string[], io: OperatorIo = {}): Promise<number>
   } finally {
     await mailer.close();
     await db.close();
+    await lock?.release();
   }
 }
 

@@ -22,11 +22,30 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound parameters. */
+export interface Statement {
+  text: string;
+  values?: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction, committed when all succeed.
+   * All are known up front, so they travel together with BEGIN and COMMIT: one
+   * round trip on a PostgreSQL server. Nothing can be checked between them.
+   */
+  batch(statements: Statement[]): Promise<QueryResult[]>;
   close(): Promise<void>;
+}
+
+/** COMMIT of a transaction that an error had already aborted: nothing was kept. */
+export class TransactionAbortedError extends Error {
+  constructor() {
+    super('Transaction annulée : une instruction précédente a échoué, rien n\'a été enregistré.');
+  }
 }
 
 export interface DatabaseOptions {

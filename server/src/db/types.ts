@@ -17,6 +17,13 @@ export const OID = {
   jsonb: 3802,
 } as const;
 
+/** Oid of the timestamp types by their format_type() name; 0 for types whose text needs no rewriting. */
+export function timestampOidOfName(type: string): number {
+  if (type === 'timestamp with time zone') return OID.timestamptz;
+  if (type === 'timestamp without time zone') return OID.timestamp;
+  return 0;
+}
+
 const TS_TEXT = /^(\d{4,}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?(?:([+-]\d{2})(?::?(\d{2}))?(?::?(\d{2}))?|Z)?$/;
 
 /** Canonical ISO text of a timestamptz given in any PostgreSQL text form (UTC session). */
@@ -58,6 +65,20 @@ export function normalizeJsonValue(value: unknown): unknown {
     return obj;
   }
   return value;
+}
+
+// A timestamp string value inside JSON text, in PostgreSQL's UTC output form.
+// The quote before it is an opening one: after a closing quote JSON allows no
+// digit, and an escaped quote is preceded by a backslash. A key (followed by a
+// colon) stays as it is, as in the parsed form.
+const JSON_TS_TEXT = /(?<!\\)"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00:00"(?!\s*:)/g;
+
+/**
+ * The same rewriting as normalizeJsonValue, on JSON text: numbers keep every
+ * digit, since nothing is parsed.
+ */
+export function canonicalJsonText(text: string): string {
+  return text.replace(JSON_TS_TEXT, (_match, base: string, frac: string | undefined) => `"${base}.${(frac ?? '').padEnd(6, '0')}+00:00"`);
 }
 
 function parseNumber(text: string): number | string {

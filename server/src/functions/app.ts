@@ -4,7 +4,8 @@
 // is the function's own business.
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.js';
-import { verifyAccessToken } from '../auth/jwt.js';
+import { bearer, checkAccessToken } from '../http/caller.js';
+import { liveSessions } from '../http/liveSessions.js';
 import { clientIp } from '../auth/guards.js';
 import { ANON, asService, withScope, type Caller } from '../db/scope.js';
 import { createStorageService, type StorageService } from '../storage/service.js';
@@ -14,22 +15,15 @@ function jsonError(status: number, error: string): Response {
   return new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
 }
 
-function bearer(header: string | null): string | null {
-  const m = header ? /^Bearer\s+(.+)$/i.exec(header.trim()) : null;
-  return m ? m[1].trim() : null;
-}
-
-/** The user behind a valid access token; the publishable and secret keys are not users. */
+/** The user behind a valid access token of a live session; the publishable and secret keys are not users. */
 async function verifiedUser(ctx: ServerContext, headers: Headers): Promise<FunctionUser | null> {
   const token = bearer(headers.get('authorization'));
   if (!token || token === ctx.settings.anonKey || token === ctx.settings.serviceRoleKey) return null;
-  try {
-    const claims = await verifyAccessToken(ctx.settings.jwtSecret, token);
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !claims.sub) return null;
-    return { id: claims.sub, email: typeof claims.email === 'string' ? claims.email : null, claims, token };
-  } catch {
-    return null;
-  }
+  const checked = await checkAccessToken(ctx, token);
+  if (!checked.ok) return null;
+  const claims = checked.claims;
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !claims.sub) return null;
+  return { id: claims.sub, email: typeof claims.email === 'string' ? claims.email : null, claims, token };
 }
 
 class BodyTooLarge extends Error {}
@@ -84,6 +78,7 @@ export function createFunctionsApp(ctx: ServerContext, storage: StorageService =
       clientIp: clientIp(ctx, c),
       asService: (fn) => asService(ctx.db, fn),
       asCaller: (fn) => withScope(ctx.db, { ...caller, method: c.req.method, path: new URL(c.req.url).pathname }, fn),
+      sessionsEnded: () => liveSessions(ctx.db).forget(),
     };
     let res: Response;
     try {

@@ -1,97 +1,83 @@
 // chorus-pro-status: reads back on Chorus Pro the processing status of a deposit of one
 // of the caller's invoices, records it on the invoice and answers it as one of the
-// application's nine codes. The same function tells whether PISTE credentials are kept
-// for the company (never what they are) and forgets them on request.
+// application's nine codes, with Chorus Pro's reason as the comment when it gives one.
+//
+// The flow report (consulterCR) carries a state but no reason: for a refused, failed or
+// partly integrated flow the reasons are read from the detailed report. Once the flow
+// is integrated, the invoice found by its deposit number carries the buyer's state.
 import type { FunctionContext, FunctionDefinition } from './registry.js';
+import { json, jsonBody, oneLine, refuse } from './kit.js';
+import { isUuid } from './chorus-pro-submit.js';
+import { CHORUS_MESSAGES, ChorusCallError, chorusCall, chorusEnvironment, typedCredentials, type ChorusCredentials, type ChorusTarget } from './piste.js';
 import {
-  CHORUS_MESSAGES,
-  ChorusCallError,
-  callCredentials,
-  chorusCall,
-  chorusEnvironment,
-  isUuid,
-  json,
-  jsonBody,
-  oneLine,
-  refuse,
-  rememberCredentials,
-} from './chorus-pro-submit.js';
+  chorusCode,
+  flowHasErrorReport,
+  invoiceStateNote,
+  mapFlowStatus,
+  mapInvoiceStatus,
+  unknownStateNote,
+  type ChorusAppStatus,
+} from './chorus-pro-statuses.js';
 
 export const STATUS_MESSAGES = {
   noDeposit: 'Dépôt à suivre non précisé.',
   unknownDeposit: "Dépôt inconnu : il n'a pas été fait pour une facture de ce compte.",
 } as const;
 
-/** Codes of the deposited flow (consulterCR) onto the application's statuses. */
-const FLOW_STATUSES: Record<string, string> = {
-  IN_RECU: 'en_attente',
-  IN_TRAITE_SE_CPP: 'en_attente',
-  IN_EN_ATTENTE_TRAITEMENT_CPP: 'en_attente',
-  IN_EN_COURS_TRAITEMENT_CPP: 'en_cours',
-  IN_EN_ATTENTE_RETRAITEMENT_CPP: 'en_cours',
-  IN_INCIDENTE: 'rejete',
-  IN_REJETE: 'rejete',
-  IN_INTEGRE: 'integre',
-  IN_INTEGRE_PARTIEL: 'integre',
-};
-
-/** Statuses of an integrated invoice (rechercher/fournisseur) onto the application's statuses. */
-const INVOICE_STATUSES: Record<string, string> = {
-  DEPOSEE: 'integre',
-  EN_COURS_ACHEMINEMENT: 'integre',
-  MISE_A_DISPOSITION: 'integre',
-  MISE_A_DISPOSITION_COMPTABLE: 'en_cours',
-  A_RECYCLER: 'en_cours',
-  COMPLETEE: 'en_cours',
-  SERVICE_FAIT: 'en_cours',
-  PRISE_EN_COMPTE_DESTINATAIRE: 'en_cours',
-  COMPTABILISEE: 'mandate',
-  MANDATEE: 'mandate',
-  MISE_EN_PAIEMENT: 'mis_en_paiement',
-  PAYEE: 'paye',
-  REJETEE: 'rejete',
-  SUSPENDUE: 'suspendu',
-};
-
-export function mapFlowStatus(code: unknown): string | null {
-  return typeof code === 'string' ? (FLOW_STATUSES[code.trim().toUpperCase()] ?? null) : null;
-}
-
-export function mapInvoiceStatus(code: unknown): string | null {
-  return typeof code === 'string' ? (INVOICE_STATUSES[code.trim().toUpperCase()] ?? null) : null;
-}
+const MAX_COMMENT = 1000;
 
 function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? oneLine(value, 1000) : null;
+  return typeof value === 'string' && value.trim() !== '' ? oneLine(value, MAX_COMMENT) : null;
 }
 
-async function readStatus(
-  ctx: FunctionContext,
-  body: Record<string, unknown>,
-  credentials: Parameters<typeof chorusCall>[1],
-  idDepot: string,
-  numero: string | null,
-  onTokenAccepted?: () => Promise<void>,
-): Promise<{ statut: string; commentaire: string | null }> {
-  const env = chorusEnvironment(ctx, body.sandbox);
-  const flow = await chorusCall(env, credentials, '/transverses/v1/consulterCR', { numeroFluxDepot: idDepot }, onTokenAccepted);
-  const flowStatus = mapFlowStatus(flow.etatCourantFlux) ?? 'en_attente';
-  const flowComment = text(flow.commentaire) ?? text(flow.motifRejet) ?? (flowStatus === 'rejete' ? text(flow.libelle) : null);
-  if (flowStatus !== 'integre' || !numero) return { statut: flowStatus, commentaire: flowComment };
+const list = (value: unknown): Record<string, unknown>[] =>
+  Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => Boolean(v) && typeof v === 'object') : [];
 
-  // Once the flow is integrated, the invoice itself carries the buyer's processing status.
-  const found = await chorusCall(env, credentials, '/factures/v1/rechercher/fournisseur', {
-    idUtilisateurCourant: 0,
-    numeroFacture: numero,
-    pagination: { pageResultatDemandee: 1, nbResultatsParPage: 10 },
-  });
-  const list = Array.isArray(found.listeFactures) ? (found.listeFactures as Record<string, unknown>[]) : [];
-  const match = list.find((f) => f && f.numeroFacture === numero) ?? list[0];
-  if (!match) return { statut: flowStatus, commentaire: flowComment };
-  return {
-    statut: mapInvoiceStatus(match.statut) ?? mapInvoiceStatus(match.statutCourant) ?? 'en_cours',
-    commentaire: text(match.commentaire) ?? text(match.motifRejet) ?? flowComment,
-  };
+/** The reasons of a detailed flow report: the invoice-level errors, then the technical ones. */
+export function reportErrors(report: Record<string, unknown>): string | null {
+  const reasons = [
+    ...list(report.listeErreurDP).map((e) => text(e.libelleErreurDP)),
+    ...list(report.listeErreurTechnique).map((e) => {
+      const label = text(e.libelleErreur);
+      const code = text(e.codeErreur);
+      return label && code ? `${label} (${code})` : label;
+    }),
+  ].filter((r): r is string => r !== null);
+  const unique = [...new Set(reasons)];
+  return unique.length > 0 ? oneLine(unique.join(' ; '), MAX_COMMENT) : null;
+}
+
+interface ReadStatus {
+  statut: ChorusAppStatus;
+  commentaire: string | null;
+}
+
+async function readStatus(target: ChorusTarget, credentials: ChorusCredentials, idDepot: string, numero: string | null): Promise<ReadStatus> {
+  const flow = await chorusCall(target, credentials, '/transverses/v1/consulterCR', { numeroFluxDepot: idDepot }, 'status');
+  const flowCode = chorusCode(flow.etatCourantFlux);
+  const flowStatus = mapFlowStatus(flowCode);
+  let flowComment: string | null = flowCode && !flowStatus ? unknownStateNote(flowCode) : null;
+  if (flowHasErrorReport(flowCode)) {
+    const report = await chorusCall(target, credentials, '/transverses/v1/consulterCRDetaille', { numeroFluxDepot: idDepot }, 'status');
+    flowComment = reportErrors(report);
+  }
+  if (flowStatus !== 'integre') return { statut: flowStatus ?? 'en_attente', commentaire: flowComment };
+
+  // Found by its deposit number: an invoice number may have been deposited more than once.
+  const found = await chorusCall(
+    target,
+    credentials,
+    '/factures/v1/rechercher/fournisseur',
+    { numeroFluxDepot: idDepot, rechercheFactureParFournisseur: { pageResultatDemandee: 1, nbResultatsParPage: 10 } },
+    'status',
+  );
+  const invoices = list(found.listeFactures);
+  const match = invoices.find((f) => numero !== null && f.numeroFacture === numero) ?? invoices[0];
+  if (!match) return { statut: 'integre', commentaire: flowComment };
+  const code = chorusCode(match.statut);
+  const statut = mapInvoiceStatus(code);
+  const note = code ? (statut ? invoiceStateNote(code) : unknownStateNote(code)) : null;
+  return { statut: statut ?? 'integre', commentaire: text(match.commentaireEtatCourant) ?? note ?? flowComment };
 }
 
 async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
@@ -100,15 +86,6 @@ async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   if (req.method !== 'POST') return refuse(405, CHORUS_MESSAGES.method);
   const body = await jsonBody(req);
   if (!body) return refuse(400, CHORUS_MESSAGES.badJson);
-
-  if (body.action === 'credentials') {
-    const { rows } = await ctx.asService((tx) => tx.query('select 1 from public.chorus_pro_credentials where user_id = $1', [user.id]));
-    return json(200, { stored: rows.length > 0 });
-  }
-  if (body.action === 'forget') {
-    await ctx.asService((tx) => tx.query('delete from public.chorus_pro_credentials where user_id = $1', [user.id]));
-    return json(200, { stored: false });
-  }
 
   const idDepot = typeof body.idDepot === 'string' || typeof body.idDepot === 'number' ? String(body.idDepot).trim() : '';
   if (!idDepot || idDepot.length > 100) return refuse(400, STATUS_MESSAGES.noDeposit);
@@ -126,13 +103,12 @@ async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   const invoice = rows[0];
   if (!invoice) return refuse(404, STATUS_MESSAGES.unknownDeposit);
 
-  const creds = await callCredentials(ctx, user.id, body);
-  if (!creds.ok) return refuse(creds.status, creds.error);
+  const creds = typedCredentials(body);
+  if (!creds.ok) return refuse(400, creds.error);
 
-  let result: { statut: string; commentaire: string | null };
+  let result: ReadStatus;
   try {
-    const { credentials } = creds;
-    result = await readStatus(ctx, body, credentials, idDepot, invoice.numero, creds.typed ? () => rememberCredentials(ctx, user.id, credentials) : undefined);
+    result = await readStatus(chorusEnvironment(ctx, body.sandbox), creds.credentials, idDepot, invoice.numero);
   } catch (err) {
     if (err instanceof ChorusCallError) return refuse(err.status, err.message);
     throw err;

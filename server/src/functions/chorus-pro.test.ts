@@ -1,28 +1,36 @@
 // chorus-pro-submit and chorus-pro-status against the real server and a local PISTE /
 // Chorus Pro stand-in, driven by the client's own module: the deposit is recorded on the
-// invoice by the server with its number, the status is followed, the credentials are
-// kept encrypted and never come back, and strangers and foreign invoices are refused.
+// invoice by the server with its number, the status is followed as Chorus Pro reports
+// it, the credentials come with each call and are kept nowhere, a PISTE token is reused
+// until it expires, and strangers and foreign invoices are refused.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { engines, startTestServer, TEST_CLIENT_OPTIONS, type TestServer } from '../../../test/helpers/server.js';
-import { PISTE_CLIENT_ID, PISTE_CLIENT_SECRET, startChorusPro, type ChorusProStandIn } from '../../../test/stand-ins/chorusPro.js';
-import { line, makeClient, makeFacture, makeProfil } from '../../../src/output/testing.js';
 import {
-  chorusCredentialsStored,
-  fetchChorusProStatus,
-  forgetChorusCredentials,
-  submitToChorusPro,
-  utf8Base64,
-  type ChorusCredentials,
-} from '../../../src/invoicing/chorusPro.js';
+  CPRO_LOGIN,
+  CPRO_PASSWORD,
+  PISTE_CLIENT_ID,
+  PISTE_CLIENT_SECRET,
+  startChorusPro,
+  type ChorusDeposit,
+  type ChorusProStandIn,
+} from '../../../test/stand-ins/chorusPro.js';
+import { line, makeClient, makeFacture, makeProfil } from '../../../src/output/testing.js';
+import { fetchChorusProStatus, submitToChorusPro, utf8Base64, type ChorusCredentials } from '../../../src/invoicing/chorusPro.js';
 import type { FacturXInvoice } from '../../../src/invoicing/facturX.js';
-import { CHORUS_MESSAGES } from './chorus-pro-submit.js';
-import { STATUS_MESSAGES, mapFlowStatus, mapInvoiceStatus } from './chorus-pro-status.js';
+import { CHORUS_MESSAGES, PisteTokenCache, type ChorusTarget } from './piste.js';
+import { STATUS_MESSAGES, reportErrors } from './chorus-pro-status.js';
+import { mapFlowStatus, mapInvoiceStatus } from './chorus-pro-statuses.js';
 import { serviceUrl } from '../settings.js';
 
-const TYPED: ChorusCredentials = { clientId: PISTE_CLIENT_ID, clientSecret: PISTE_CLIENT_SECRET, sandbox: true };
-const BLANK: ChorusCredentials = { clientId: '', clientSecret: '  ', sandbox: true };
+const TYPED: ChorusCredentials = {
+  clientId: PISTE_CLIENT_ID,
+  clientSecret: PISTE_CLIENT_SECRET,
+  sandbox: true,
+  technicalLogin: CPRO_LOGIN,
+  technicalPassword: CPRO_PASSWORD,
+};
 
 async function errorOf(result: { error: unknown }): Promise<{ status: number; error: string } | null> {
   if (!result.error) return null;
@@ -36,6 +44,7 @@ async function errorOf(result: { error: unknown }): Promise<{ status: number; er
 describe.each(engines)('Chorus Pro functions on %s', (engine) => {
   let server: TestServer;
   let chorus: ChorusProStandIn;
+  const logs: string[] = [];
 
   interface Company {
     id: string;
@@ -86,11 +95,13 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
 
   const profile = makeProfil({ siret: '12345678900012' });
   const backendOf = (company: Company) => ({ backend: async () => company.client });
+  const depositOf = (idDepot: string) => chorus.deposits.find((d) => d.numeroFluxDepot === idDepot)!;
+  const tokenRequests = () => chorus.requests.filter((r) => r.path === '/api/oauth/token').length;
 
   beforeAll(async () => {
     chorus = await startChorusPro();
     const env = { oauthUrl: chorus.oauthUrl, apiUrl: chorus.apiUrl };
-    server = await startTestServer(engine, { chorusPro: { sandbox: env, production: env } });
+    server = await startTestServer(engine, { chorusPro: { sandbox: env, production: env } }, { log: (l) => void logs.push(l) });
     a = await signUp('Durand Rénovation', '12345678900012');
     b = await signUp('Autre Société', '98765432100019');
   });
@@ -101,9 +112,10 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
   beforeEach(() => {
     chorus.nextDepositDate = '2026-03-02';
     chorus.rejectNextDeposit = null;
+    chorus.apiAttached = true;
   });
 
-  it('deposits the invoice, records the deposit on the server and keeps the credentials encrypted', async () => {
+  it('deposits the invoice with the technical account, records the deposit on the server and keeps no credentials', async () => {
     const invoice = await issued(a, 'F-2026-001');
     const result = await submitToChorusPro(invoice, profile, TYPED, backendOf(a));
 
@@ -114,65 +126,129 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
     const { rows: journal } = await server.db.query('select facture_id, numero, id_depot from public.chorus_pro_deposits where user_id = $1', [a.id]);
     expect(journal).toEqual([{ facture_id: invoice.id, numero: 'F-2026-001', id_depot: result.idDepot }]);
 
-    // What reached Chorus Pro: the invoice's own XML, as a CII flow.
-    const deposit = chorus.deposits.find((d) => d.numeroFluxDepot === result.idDepot)!;
-    expect(deposit).toMatchObject({ syntaxeFlux: 'IN_DP_E1_CII_16B', nomFichier: 'F-2026-001.xml' });
+    // What reached Chorus Pro: the invoice's own XML, as a CII flow, under the technical account.
+    const deposit = depositOf(result.idDepot);
+    expect(deposit).toMatchObject({ syntaxeFlux: 'IN_DP_E1_CII_16B', nomFichier: 'F-2026-001.xml', numeroFacture: 'F-2026-001' });
     expect(Buffer.from(deposit.fichierFlux, 'base64').toString('utf8')).toContain('<ram:ID>F-2026-001</ram:ID>');
+    const call = chorus.calls('/factures/v1/deposer/flux').at(-1)!;
+    expect(Buffer.from(String(call.headers['cpro-account']), 'base64').toString('utf8')).toBe(`${CPRO_LOGIN}:${CPRO_PASSWORD}`);
 
-    // The secret is stored, but only sealed, and never answered.
-    const { rows } = await server.db.query<{ client_id_encrypted: string; client_secret_encrypted: string }>(
-      'select client_id_encrypted, client_secret_encrypted from public.chorus_pro_credentials where user_id = $1',
-      [a.id],
-    );
-    expect(rows).toHaveLength(1);
-    expect(JSON.stringify(rows)).not.toContain(PISTE_CLIENT_SECRET);
-    expect(JSON.stringify(rows)).not.toContain(PISTE_CLIENT_ID);
-    expect(JSON.stringify(result)).not.toContain(PISTE_CLIENT_SECRET);
-    await expect(chorusCredentialsStored(backendOf(a))).resolves.toBe(true);
-    const direct = await a.client.from('chorus_pro_credentials').select('*');
-    expect(direct.data ?? []).toEqual([]);
+    // Nothing of the credentials is kept, answered or logged.
+    const { rows } = await server.db.query<{ table: string | null }>(`select to_regclass('public.chorus_pro_credentials')::text as table`);
+    expect(rows[0].table).toBeNull();
+    for (const text of [JSON.stringify(result), logs.join('\n')]) {
+      expect(text).not.toContain(PISTE_CLIENT_SECRET);
+      expect(text).not.toContain(CPRO_PASSWORD);
+    }
   });
 
-  it('follows the status with the kept credentials and records it', async () => {
+  it.each([
+    ['without the client secret', { clientSecret: '' }, CHORUS_MESSAGES.noCredentials],
+    ['without the technical account', { technicalLogin: '', technicalPassword: '' }, CHORUS_MESSAGES.noCredentials],
+    ['with a technical password of spaces', { technicalPassword: '   ' }, CHORUS_MESSAGES.noCredentials],
+    ['with a technical login holding a colon', { technicalLogin: 'TECH:1' }, CHORUS_MESSAGES.badTechnicalAccount],
+    ['with an overlong client id', { clientId: 'x'.repeat(201) }, CHORUS_MESSAGES.badCredentials],
+  ])('refuses a deposit %s before anything leaves the server', async (_label, over, message) => {
+    const invoice = await issued(a, `F-2026-C${randomUUID().slice(0, 4)}`);
+    const before = chorus.requests.length;
+    await expect(submitToChorusPro(invoice, profile, { ...TYPED, ...over }, backendOf(a))).rejects.toThrow(message);
+    expect(chorus.requests.length).toBe(before);
+    expect((await stored(invoice.id)).chorus_status).toBeNull();
+  });
+
+  it('follows the status as Chorus Pro reports it, with its reasons as the comment', async () => {
     const invoice = await issued(a, 'F-2026-002');
     const { idDepot } = await submitToChorusPro(invoice, profile, TYPED, backendOf(a));
-    const deposit = chorus.deposits.find((d) => d.numeroFluxDepot === idDepot)!;
-    const tokenCalls = () => chorus.requests.filter((r) => r.path === '/api/oauth/token').length;
+    const deposit = depositOf(idDepot);
+    const dpError = [{ numeroDP: 'F-2026-002', libelleErreurDP: 'SIRET destinataire inconnu' }];
 
-    const steps: [string, string | undefined, string, string | undefined][] = [
-      ['IN_EN_COURS_TRAITEMENT_CPP', undefined, 'en_cours', undefined],
-      ['IN_INTEGRE', 'MANDATEE', 'mandate', undefined],
-      ['IN_INTEGRE', 'REJETEE', 'rejete', 'SIRET destinataire inconnu'],
+    const steps: [Partial<ChorusDeposit>, string, string | undefined, boolean][] = [
+      // flow (and invoice) on Chorus Pro → status, comment, detailed report read
+      [{ etatCourantFlux: 'IN_RECU' }, 'en_attente', undefined, false],
+      [{ etatCourantFlux: 'QP_RECEVABLE' }, 'en_attente', undefined, false],
+      [{ etatCourantFlux: 'IN_EN_COURS_TRAITEMENT_CPP' }, 'en_cours', undefined, false],
+      [{ etatCourantFlux: 'QP_IRRECEVABLE', listeErreurDP: [], listeErreurTechnique: [{ codeErreur: 'TRA_MSG_00.020', libelleErreur: 'Encodage non conforme' }] }, 'rejete', 'Encodage non conforme (TRA_MSG_00.020)', true],
+      [{ etatCourantFlux: 'QP_RECEVABLE_AVEC_ERREUR', listeErreurDP: dpError, listeErreurTechnique: [] }, 'rejete', 'SIRET destinataire inconnu', true],
+      [{ etatCourantFlux: 'IN_INCIDENTE', listeErreurDP: [], listeErreurTechnique: [] }, 'rejete', undefined, true],
+      [{ etatCourantFlux: 'IN_INTEGRE', statutFacture: 'MISE_A_DISPOSITION' }, 'integre', undefined, false],
+      [{ statutFacture: 'SERVICE-FAIT' }, 'en_cours', undefined, false],
+      [{ statutFacture: 'MANDATEE' }, 'mandate', undefined, false],
+      [{ statutFacture: 'MISE_A_DISPOSITION_COMPTABLE' }, 'mandate', undefined, false],
+      [{ statutFacture: 'MISE_EN_PAIEMENT' }, 'mis_en_paiement', undefined, false],
+      [{ statutFacture: 'A_RECYCLER' }, 'suspendu', "Chorus Pro attend que vous corrigiez les données d'acheminement (destinataire, code service) de la facture.", false],
+      [{ statutFacture: 'ABANDONNEE' }, 'rejete', 'La facture a été abandonnée sur Chorus Pro.', false],
+      [{ statutFacture: 'REJETEE', commentaireEtatCourant: 'Bon de commande absent' }, 'rejete', 'Bon de commande absent', false],
+      [{ etatCourantFlux: 'IN_INTEGRE_PARTIEL', listeErreurDP: dpError, listeErreurTechnique: [], statutFacture: 'REJETEE', commentaireEtatCourant: '' }, 'rejete', 'SIRET destinataire inconnu', true],
+      [{ etatCourantFlux: 'IN_INTEGRE', statutFacture: 'MISE_EN_PAIEMENT' }, 'mis_en_paiement', undefined, false],
     ];
-    for (const [flow, facture, expected, comment] of steps) {
-      deposit.etatCourantFlux = flow;
-      deposit.statutFacture = facture;
-      deposit.commentaire = comment;
-      const before = tokenCalls();
-      const status = await fetchChorusProStatus(idDepot, BLANK, { ...backendOf(a), factureId: invoice.id });
-      expect(status.statut).toBe(expected);
-      expect(status.commentaire).toBe(comment);
-      expect(tokenCalls()).toBeGreaterThan(before);
+    for (const [state, expected, comment, detailed] of steps) {
+      Object.assign(deposit, state);
+      const detailsBefore = chorus.calls('/transverses/v1/consulterCRDetaille').length;
+      const status = await fetchChorusProStatus(idDepot, TYPED, { ...backendOf(a), factureId: invoice.id });
+      expect({ flow: deposit.etatCourantFlux, invoice: deposit.statutFacture, statut: status.statut, commentaire: status.commentaire }).toEqual({
+        flow: deposit.etatCourantFlux,
+        invoice: deposit.statutFacture,
+        statut: expected,
+        commentaire: comment,
+      });
+      expect(chorus.calls('/transverses/v1/consulterCRDetaille').length - detailsBefore).toBe(detailed ? 1 : 0);
       expect(await stored(invoice.id)).toMatchObject({ chorus_status: expected, chorus_id_depot: idDepot });
     }
+    // A read without a comment leaves the stored one.
     expect((await stored(invoice.id)).chorus_commentaire).toBe('SIRET destinataire inconnu');
-    // Every token request carried the kept secret, and nothing the browser sent.
-    const last = chorus.requests.filter((r) => r.path === '/api/oauth/token').at(-1)!;
-    expect(new URLSearchParams(last.body).get('client_secret')).toBe(PISTE_CLIENT_SECRET);
+    // The invoice is searched by its deposit, with the search's own pagination object.
+    const search = JSON.parse(chorus.calls('/factures/v1/rechercher/fournisseur').at(-1)!.body);
+    expect(search).toEqual({ numeroFluxDepot: idDepot, rechercheFactureParFournisseur: { pageResultatDemandee: 1, nbResultatsParPage: 10 } });
+  });
+
+  it('reads the state of the deposit itself when the same invoice was deposited twice', async () => {
+    const invoice = await issued(a, 'F-2026-010');
+    const first = await submitToChorusPro(invoice, profile, TYPED, backendOf(a));
+    Object.assign(depositOf(first.idDepot), { etatCourantFlux: 'IN_INTEGRE', statutFacture: 'REJETEE', commentaireEtatCourant: 'Code service absent' });
+    const again = await submitToChorusPro(invoice, profile, TYPED, backendOf(a));
+    Object.assign(depositOf(again.idDepot), { etatCourantFlux: 'IN_INTEGRE', statutFacture: 'MISE_EN_PAIEMENT' });
+    const status = await fetchChorusProStatus(again.idDepot, TYPED, { ...backendOf(a), factureId: invoice.id });
+    expect(status.statut).toBe('mis_en_paiement');
+    expect(status.commentaire).toBeUndefined();
   });
 
   it('records today as the deposit date when Chorus Pro gives none', async () => {
     chorus.nextDepositDate = null;
     const invoice = await issued(a, 'F-2026-003');
-    const result = await submitToChorusPro(invoice, profile, BLANK, backendOf(a));
+    const result = await submitToChorusPro(invoice, profile, TYPED, backendOf(a));
     const today = new Date().toISOString().slice(0, 10);
     expect(result.dateDepot).toBe(today);
     expect((await stored(invoice.id)).chorus_date_envoi).toBe(today);
   });
 
+  it('reuses a PISTE token until it ends, and never for another secret', async () => {
+    const invoice = await issued(a, 'F-2026-020');
+    const { idDepot } = await submitToChorusPro(invoice, profile, TYPED, backendOf(a));
+    const before = tokenRequests();
+    await fetchChorusProStatus(idDepot, TYPED, { ...backendOf(a), factureId: invoice.id });
+    await submitToChorusPro(await issued(b, 'F-2026-021'), profile, TYPED, backendOf(b));
+    expect(tokenRequests()).toBe(before);
+
+    // The same client id with another secret gets no token, cached or not.
+    await expect(fetchChorusProStatus(idDepot, { ...TYPED, clientSecret: 'devine' }, { ...backendOf(a), factureId: invoice.id })).rejects.toThrow(
+      CHORUS_MESSAGES.tokenRefused,
+    );
+    expect(tokenRequests()).toBe(before + 1);
+
+    // An ended token is refused by the gateway: a new one is asked once and the call goes through.
+    chorus.expireTokens();
+    const status = await fetchChorusProStatus(idDepot, TYPED, { ...backendOf(a), factureId: invoice.id });
+    expect(status.statut).toBe('en_attente');
+    expect(tokenRequests()).toBe(before + 2);
+    const calls = chorus.calls('/transverses/v1/consulterCR');
+    expect(calls.at(-1)!.headers.authorization).not.toBe(calls.at(-2)!.headers.authorization);
+  });
+
   it.each([
     ['a refused deposit', () => (chorus.rejectNextDeposit = 'Destinataire inconnu'), TYPED, 'Dépôt refusé par Chorus Pro : Destinataire inconnu'],
-    ['wrong credentials', () => undefined, { ...TYPED, clientSecret: 'mauvais' }, CHORUS_MESSAGES.tokenRefused],
+    ['wrong PISTE credentials', () => undefined, { ...TYPED, clientSecret: 'mauvais' }, CHORUS_MESSAGES.tokenRefused],
+    ['a wrong technical account', () => undefined, { ...TYPED, technicalPassword: 'mauvais' }, CHORUS_MESSAGES.accessRefused],
+    ['an application without the Chorus Pro API', () => (chorus.apiAttached = false), TYPED, CHORUS_MESSAGES.accessRefused],
   ])('leaves the invoice untouched after %s', async (_label, arrange, credentials, message) => {
     const invoice = await issued(a, `F-2026-R${randomUUID().slice(0, 4)}`);
     arrange();
@@ -180,15 +256,24 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
     expect(await stored(invoice.id)).toEqual({ chorus_status: null, chorus_id_depot: null, chorus_date_envoi: null, chorus_commentaire: null });
   });
 
+  it('tells a failed status read apart from a refused deposit', async () => {
+    const invoice = await issued(a, 'F-2026-030');
+    await server.db.query(`update public.factures set chorus_status = 'en_attente', chorus_id_depot = 'CPP99999999' where id = $1`, [invoice.id]);
+    const failure = fetchChorusProStatus('CPP99999999', TYPED, { ...backendOf(a), factureId: invoice.id });
+    await expect(failure).rejects.toThrow(CHORUS_MESSAGES.statusRefused('Flux introuvable'));
+    await expect(failure).rejects.not.toThrow('Dépôt refusé');
+    expect((await stored(invoice.id)).chorus_status).toBe('en_attente');
+  });
+
   it('refuses callers without a session, foreign invoices and foreign deposits', async () => {
     const invoice = await issued(a, 'F-2026-004');
-    const { idDepot } = await submitToChorusPro(invoice, profile, BLANK, backendOf(a));
-    const xmlBase64 = chorus.deposits.find((d) => d.numeroFluxDepot === idDepot)!.fichierFlux;
+    const { idDepot } = await submitToChorusPro(invoice, profile, TYPED, backendOf(a));
+    const xmlBase64 = depositOf(idDepot).fichierFlux;
     const depositsBefore = chorus.deposits.length;
 
     const anonymous = server.client();
     for (const name of ['chorus-pro-submit', 'chorus-pro-status']) {
-      expect(await errorOf(await anonymous.functions.invoke(name, { body: { factureId: invoice.id, idDepot, xmlBase64 } }))).toEqual({
+      expect(await errorOf(await anonymous.functions.invoke(name, { body: { factureId: invoice.id, idDepot, xmlBase64, ...TYPED } }))).toEqual({
         status: 401,
         error: 'Authentification requise',
       });
@@ -202,8 +287,6 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
       error: STATUS_MESSAGES.unknownDeposit,
     });
     expect(chorus.deposits.length).toBe(depositsBefore);
-    // b has no kept credentials of its own: a's are never lent.
-    await expect(chorusCredentialsStored(backendOf(b))).resolves.toBe(false);
   });
 
   it.each([
@@ -214,7 +297,7 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
     const invoice = await issued(a, `F-2026-X${randomUUID().slice(0, 4)}`);
     const before = chorus.deposits.length;
     const result = await a.client.functions.invoke('chorus-pro-submit', {
-      body: { factureId: invoice.id, xmlBase64: utf8Base64(`<rsm:CrossIndustryInvoice><ram:ID>${invoice.numero}</ram:ID></rsm:CrossIndustryInvoice>`), ...over },
+      body: { factureId: invoice.id, xmlBase64: utf8Base64(`<rsm:CrossIndustryInvoice><ram:ID>${invoice.numero}</ram:ID></rsm:CrossIndustryInvoice>`), ...TYPED, ...over },
     });
     expect((await errorOf(result))?.error).toBe(message);
     expect(chorus.deposits.length).toBe(before);
@@ -222,29 +305,43 @@ describe.each(engines)('Chorus Pro functions on %s', (engine) => {
 
   it('refuses a credit note and a company without SIRET', async () => {
     const credit = await issued(a, 'AV-2026-001', { avoir_de: randomUUID() });
-    await expect(submitToChorusPro(credit, profile, BLANK, backendOf(a))).rejects.toThrow(CHORUS_MESSAGES.notDepositable);
+    await expect(submitToChorusPro(credit, profile, TYPED, backendOf(a))).rejects.toThrow(CHORUS_MESSAGES.notDepositable);
     await server.db.query('update public.profils set siret = null where id = $1', [b.id]);
     const invoice = await issued(b, 'F-2026-100');
     await expect(submitToChorusPro(invoice, profile, TYPED, backendOf(b))).rejects.toThrow(CHORUS_MESSAGES.noSiret);
     await server.db.query(`update public.profils set siret = '98765432100019' where id = $1`, [b.id]);
   });
+});
 
-  it('sends a technical account as the cpro-account header, and keeps it with the credentials', async () => {
-    const c = await signUp('Compte technique', '44455566600017');
-    await submitToChorusPro(await issued(c, 'F-2026-300'), profile, { ...TYPED, technicalLogin: 'TECH_1@cpro.fr', technicalPassword: 'mot-de-passe' }, backendOf(c));
-    await submitToChorusPro(await issued(c, 'F-2026-301'), profile, BLANK, backendOf(c));
-    const headers = chorus.requests.filter((r) => r.path === '/cpro/factures/v1/deposer/flux').slice(-2).map((r) => r.headers['cpro-account']);
-    expect(headers).toEqual([Buffer.from('TECH_1@cpro.fr:mot-de-passe').toString('base64'), Buffer.from('TECH_1@cpro.fr:mot-de-passe').toString('base64')]);
+describe('PISTE token cache', () => {
+  const sandbox: ChorusTarget = { name: 'sandbox', oauthUrl: 'https://sandbox-oauth.test/token', apiUrl: 'https://sandbox-api.test' };
+  const production: ChorusTarget = { name: 'production', oauthUrl: 'https://oauth.test/token', apiUrl: 'https://api.test' };
+
+  it('hands a token back only for its environment, client id and secret, until a minute before it ends', () => {
+    let now = 1_000_000;
+    const cache = new PisteTokenCache(() => now);
+    cache.put(sandbox, 'app', 'secret', 'jeton-1', 3600);
+    expect([cache.get(sandbox, 'app', 'secret'), cache.get(sandbox, 'app', 'autre'), cache.get(production, 'app', 'secret'), cache.get(sandbox, 'autre', 'secret')]).toEqual([
+      'jeton-1',
+      null,
+      null,
+      null,
+    ]);
+    now += 3539_000;
+    expect(cache.get(sandbox, 'app', 'secret')).toBe('jeton-1');
+    now += 1_000;
+    expect(cache.get(sandbox, 'app', 'secret')).toBeNull();
   });
 
-  it('forgets the kept credentials on request', async () => {
-    const c = await signUp('Troisième', '11122233300014');
-    const invoice = await issued(c, 'F-2026-200');
-    await submitToChorusPro(invoice, profile, TYPED, backendOf(c));
-    await forgetChorusCredentials(backendOf(c));
-    await expect(chorusCredentialsStored(backendOf(c))).resolves.toBe(false);
-    const next = await issued(c, 'F-2026-201');
-    await expect(submitToChorusPro(next, profile, BLANK, backendOf(c))).rejects.toThrow(CHORUS_MESSAGES.noCredentials);
+  it('keeps no token too short-lived to reuse, and drops only the token it was given', () => {
+    const cache = new PisteTokenCache(() => 0);
+    cache.put(sandbox, 'app', 'secret', 'court', 60);
+    expect(cache.get(sandbox, 'app', 'secret')).toBeNull();
+    cache.put(sandbox, 'app', 'secret', 'jeton-2', 3600);
+    cache.drop(sandbox, 'app', 'jeton-1');
+    expect(cache.get(sandbox, 'app', 'secret')).toBe('jeton-2');
+    cache.drop(sandbox, 'app', 'jeton-2');
+    expect(cache.get(sandbox, 'app', 'secret')).toBeNull();
   });
 });
 
@@ -265,9 +362,12 @@ describe('outside service settings', () => {
 describe('Chorus Pro statuses', () => {
   it.each([
     ['IN_RECU', 'en_attente'],
+    ['QP_RECEVABLE', 'en_attente'],
     ['IN_EN_COURS_TRAITEMENT_CPP', 'en_cours'],
     ['IN_INTEGRE_PARTIEL', 'integre'],
     ['IN_INCIDENTE', 'rejete'],
+    ['QP_IRRECEVABLE', 'rejete'],
+    ['QP_RECEVABLE_AVEC_ERREUR', 'rejete'],
     ['INCONNU', null],
   ])('reads the flow status %s as %s', (code, expected) => {
     expect(mapFlowStatus(code)).toBe(expected);
@@ -275,11 +375,27 @@ describe('Chorus Pro statuses', () => {
 
   it.each([
     ['MISE_A_DISPOSITION', 'integre'],
+    ['service-fait', 'en_cours'],
     ['COMPTABILISEE', 'mandate'],
+    ['MISE_A_DISPOSITION_COMPTABLE', 'mandate'],
     ['MISE_EN_PAIEMENT', 'mis_en_paiement'],
+    ['PAYEE', null],
     ['SUSPENDUE', 'suspendu'],
+    ['A_RECYCLER', 'suspendu'],
     ['REJETEE', 'rejete'],
+    ['REFUSEE_2', 'rejete'],
+    ['SUPPRIMEE', 'rejete'],
   ])('reads the invoice status %s as %s', (code, expected) => {
     expect(mapInvoiceStatus(code)).toBe(expected);
+  });
+
+  it('joins the reasons of a detailed report once each, invoice errors first', () => {
+    expect(
+      reportErrors({
+        listeErreurTechnique: [{ codeErreur: 'E01', libelleErreur: 'Flux irrecevable' }, { libelleErreur: '  ' }],
+        listeErreurDP: [{ libelleErreurDP: 'Destinataire inconnu' }, { libelleErreurDP: 'Destinataire inconnu' }, null],
+      }),
+    ).toBe('Destinataire inconnu ; Flux irrecevable (E01)');
+    expect(reportErrors({ libelle: 'GCU_MSG_01_000' })).toBeNull();
   });
 });

@@ -77,6 +77,8 @@ async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
     ctx.log(`delete-account : suppression du compte ${user.id} refusée par la base : ${(err as Error)?.message ?? String(err)}`);
     return refuse(500, MESSAGES.failed);
   }
+  // Its sessions went with the account: the other services must not trust a cached answer.
+  if (outcome === 'deleted') ctx.sessionsEnded();
   if (outcome === 'operator') return refuse(403, MESSAGES.operator);
   if (outcome === 'missing') return refuse(404, MESSAGES.notFound);
 

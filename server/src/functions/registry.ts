@@ -36,6 +36,8 @@ export interface FunctionContext {
   asService<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** One transaction under the caller's role and claims (anonymous without a user). */
   asCaller<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** To call once sessions were ended (committed): the services stop trusting their cached answers. */
+  sessionsEnded(): void;
 }
 
 export type FunctionHandler = (req: Request, ctx: FunctionContext) => Promise<Response>;

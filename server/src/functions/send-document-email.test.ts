@@ -289,7 +289,7 @@ describe.each(engines)('send-document-email on %s', (engine) => {
       {
         to: 'pas-une-adresse',
         subject: 'Facture',
-        body: buildInvoiceEmailBody({ numero: 'F-1', montantTTC: '10.00', senderName: 'Durand' }),
+        body: buildInvoiceEmailBody({ numero: 'F-1', montantTTC: 10, senderName: 'Durand' }),
         pdfFilename: 'Facture_F-1.pdf',
         type: 'facture',
         numero: 'F-1',

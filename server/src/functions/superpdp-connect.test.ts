@@ -1,12 +1,21 @@
 // superpdp-connect and the received-invoice import against the real server and a local
 // stand-in of the e-invoicing platform, driven by the client's own module: activation
-// through the platform and back to the settings page only, synchronisation, listing,
-// PDF download, parallel imports giving one purchase, and strangers refused.
+// through the platform and back to the settings page only, synchronisation of the
+// received invoices with their content and of their statuses from the events feed,
+// document download (PDF form, else the XML as received), the platform's own refusals,
+// parallel imports giving one purchase, and strangers refused.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { engines, startTestServer, TEST_CLIENT_OPTIONS, type TestServer } from '../../../test/helpers/server.js';
-import { PLATFORM_CLIENT_ID, PLATFORM_CLIENT_SECRET, startEInvoicing, type EInvoicingStandIn, type PlatformInvoice } from '../../../test/stand-ins/eInvoicing.js';
+import {
+  PLATFORM_CLIENT_ID,
+  PLATFORM_CLIENT_SECRET,
+  READABLE_PDF_PREFIX,
+  startEInvoicing,
+  type EInvoicingStandIn,
+  type PlatformInvoice,
+} from '../../../test/stand-ins/eInvoicing.js';
 import {
   EINVOICING_MESSAGES as CLIENT_MESSAGES,
   disconnectEInvoicing,
@@ -22,22 +31,23 @@ import { EINVOICING_MESSAGES, allowedReturnUrl } from './superpdp-connect.js';
 
 const SITE = 'http://app.mervanto.test';
 const PDF = new TextEncoder().encode('%PDF-1.7\n% facture fournisseur\n%%EOF\n');
+const UBL = new TextEncoder().encode('<?xml version="1.0" encoding="UTF-8"?>\n<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2"><cbc:ID>FOUR-14</cbc:ID></Invoice>');
 
 function platformInvoice(id: number, over: Partial<PlatformInvoice['en_invoice']> = {}, extra: Partial<PlatformInvoice> = {}): PlatformInvoice {
   return {
     id,
-    status_code: 'fr:200',
+    direction: 'in',
     created_at: '2026-03-05T09:00:00Z',
     en_invoice: {
       number: `FOUR-${id}`,
       issue_date: '2026-03-01',
       payment_due_date: '2026-03-31',
       currency_code: 'EUR',
-      seller: { name: 'Matériaux du Rhône', legal_registration_identifier: { value: '55566677700018' } },
-      totals: { total_without_vat: '1000.00', total_vat_amount: '200.00', total_with_vat: '1200.00' },
+      seller: { name: 'Matériaux du Rhône', legal_registration_identifier: { scheme: '0009', value: '55566677700018' } },
+      totals: { total_without_vat: '1000.00', total_vat_amount: { value: '200.00', currency_code: 'EUR' }, total_with_vat: '1200.00' },
       ...over,
     },
-    pdf: PDF,
+    original: { body: PDF, type: 'application/pdf' },
     ...extra,
   };
 }
@@ -144,13 +154,14 @@ describe.each(engines)('superpdp-connect on %s', (engine) => {
     expect(allowedReturnUrl(`${SITE}.evil.test/parametres`, SITE)).toBeNull();
   });
 
-  it('brings received invoices in, lists them and serves their PDF to their owner only', async () => {
-    platform.invoices.push(
-      platformInvoice(11),
-      platformInvoice(12, { number: '', issue_date: '2026-03-04', totals: { total_without_vat: '50', total_vat_amount: '10', total_with_vat: '60' } }),
-      platformInvoice(13, {}, { direction: 'out' }),
-      platformInvoice(14, { issue_date: '' }, { pdf: undefined }),
+  it('brings received invoices in with their content, page after page, and lists them for their owner only', async () => {
+    platform.receive(platformInvoice(11), 'api:received', 'fr:200');
+    platform.receive(
+      platformInvoice(12, { number: '', issue_date: '2026-03-04', totals: { total_without_vat: '50', total_vat_amount: { value: '10', currency_code: 'EUR' }, total_with_vat: '60' } }, { original: { body: UBL, type: 'application/xml' } }),
+      'fr:200',
     );
+    platform.receive(platformInvoice(13, {}, { direction: 'out' }), 'api:uploaded');
+    platform.receive(platformInvoice(14, { issue_date: '' }, { original: { body: UBL, type: 'application/xml' }, readable: false }));
     await syncEInvoicing(optionsOf(a));
     await syncEInvoicing(optionsOf(a));
     const list = await listReceivedEInvoices(optionsOf(a));
@@ -168,14 +179,82 @@ describe.each(engines)('superpdp-connect on %s', (engine) => {
       status: 'fr:200',
       imported_achat_id: null,
     });
+    // No event yet: no status, which the purchases page reads as received.
+    expect(list[2]).toMatchObject({ provider_invoice_id: '14', invoice_number: 'FOUR-14', status: null });
     expect(await listReceivedEInvoices(optionsOf(b))).toEqual([]);
 
-    const saved: { blob: Blob; name: string }[] = [];
-    await downloadReceivedEInvoicePdf(list[0], optionsOf(a, { save: (blob, name) => saved.push({ blob, name }) }));
-    expect(saved[0].name).toBe('facture-12.pdf');
-    expect(new Uint8Array(await saved[0].blob.arrayBuffer())).toEqual(PDF);
-    await expect(downloadReceivedEInvoicePdf(list[2], optionsOf(a, { save: () => undefined }))).rejects.toThrow(EINVOICING_MESSAGES.notPdf);
-    await expect(downloadReceivedEInvoicePdf(list[0], optionsOf(b, { save: () => undefined }))).rejects.toThrow(EINVOICING_MESSAGES.unknownInvoice);
+    // Incoming invoices only, with their content, seller and events, page after page.
+    const lists = platform.requests.filter((r) => r.path === '/v1.beta/invoices');
+    for (const r of lists) {
+      expect(r.query.get('direction')).toBe('in');
+      expect(r.query.getAll('expand[]').sort()).toEqual(['en_invoice', 'en_invoice.seller', 'events']);
+    }
+    expect(lists.map((r) => r.query.get('starting_after_id'))).toEqual([null, '12', '14']);
+  });
+
+  it('keeps each status current from the events feed, never going back', async () => {
+    const feedBefore = platform.requests.filter((r) => r.path === '/v1.beta/invoice_events').length;
+    platform.addEvent(11, 'fr:212');
+    platform.addEvent(13, 'fr:205');
+    await syncEInvoicing(optionsOf(a));
+    const status = async () => Object.fromEntries((await listReceivedEInvoices(optionsOf(a))).map((r) => [r.provider_invoice_id, r.status]));
+    expect(await status()).toEqual({ '11': 'fr:212', '12': 'fr:200', '14': null });
+
+    // Read again from the start, the feed's older events leave the later statuses.
+    await server.db.query('update public.einvoicing_connections set last_event_id = null where user_id = $1', [a.id]);
+    await syncEInvoicing(optionsOf(a));
+    expect(await status()).toEqual({ '11': 'fr:212', '12': 'fr:200', '14': null });
+    const feed = platform.requests.filter((r) => r.path === '/v1.beta/invoice_events').slice(feedBefore);
+    expect(feed.every((r) => r.query.has('starting_after_id'))).toBe(true);
+  });
+
+  it('completes invoices read before without their content', async () => {
+    await server.db.query(
+      `update public.electronic_invoices_received set supplier_name = null, invoice_number = null, amount_excluding_tax = null,
+         tax_amount = null, amount_including_tax = null, status = 'api:received', status_event_id = null
+        where user_id = $1 and provider_invoice_id = '12'`,
+      [a.id],
+    );
+    await server.db.query('update public.einvoicing_connections set last_provider_invoice_id = null where user_id = $1', [a.id]);
+    await syncEInvoicing(optionsOf(a));
+    expect((await listReceivedEInvoices(optionsOf(a))).find((r) => r.provider_invoice_id === '12')).toMatchObject({
+      supplier_name: 'Matériaux du Rhône',
+      invoice_number: null,
+      amount_excluding_tax: 50,
+      tax_amount: 10,
+      amount_including_tax: 60,
+      status: 'fr:200',
+    });
+  });
+
+  it('serves a document as the PDF form where there is one, else as the XML received, to its owner only', async () => {
+    const list = await listReceivedEInvoices(optionsOf(a));
+    const row = (id: string) => list.find((r) => r.provider_invoice_id === id)!;
+    const download = async (id: string) => {
+      const saved: { blob: Blob; name: string }[] = [];
+      await downloadReceivedEInvoicePdf(row(id), optionsOf(a, { save: (blob, name) => saved.push({ blob, name }) }));
+      return { name: saved[0].name, type: saved[0].blob.type.split(';')[0], text: await saved[0].blob.text() };
+    };
+    expect(await download('11')).toEqual({ name: 'facture-FOUR-11.pdf', type: 'application/pdf', text: new TextDecoder().decode(PDF) });
+    expect(await download('12')).toEqual({ name: 'facture-12.pdf', type: 'application/pdf', text: `${READABLE_PDF_PREFIX}12\n%%EOF\n` });
+    expect(await download('14')).toEqual({ name: 'facture-FOUR-14.xml', type: 'application/xml', text: new TextDecoder().decode(UBL) });
+    const files = platform.requests.filter((r) => /^\/v1\.beta\/invoices\/\d+/.test(r.path));
+    expect(files.every((r) => !r.path.endsWith('/download'))).toBe(true);
+    expect(files.filter((r) => r.path === '/v1.beta/invoices/14').map((r) => r.query.get('format'))).toEqual(['factur-x', 'original']);
+
+    // Neither a PDF nor an invoice XML: refused, whatever the platform calls it.
+    platform.receive(platformInvoice(16, {}, { original: { body: new TextEncoder().encode('<html>pas une facture</html>'), type: 'application/xml' }, readable: false }), 'fr:200');
+    await syncEInvoicing(optionsOf(a));
+    const odd = (await listReceivedEInvoices(optionsOf(a))).find((r) => r.provider_invoice_id === '16')!;
+    await expect(downloadReceivedEInvoicePdf(odd, optionsOf(a, { save: () => undefined }))).rejects.toThrow(EINVOICING_MESSAGES.notDocument);
+    await expect(downloadReceivedEInvoicePdf(row('11'), optionsOf(b, { save: () => undefined }))).rejects.toThrow(EINVOICING_MESSAGES.unknownInvoice);
+  });
+
+  it("tells the platform's own reason when it refuses", async () => {
+    platform.refuseNextList = { status: 400, code: 'invalid_parameter', message: 'Le paramètre limit doit être compris entre 1 et 100' };
+    await expect(syncEInvoicing(optionsOf(a))).rejects.toThrow(EINVOICING_MESSAGES.refused('Le paramètre limit doit être compris entre 1 et 100'));
+    platform.refuseNextList = { status: 503, code: 'unavailable', message: '' };
+    await expect(syncEInvoicing(optionsOf(a))).rejects.toThrow(EINVOICING_MESSAGES.unreachable);
   });
 
   it('imports a received invoice once, even asked in parallel, and never another company’s', async () => {
@@ -212,12 +291,12 @@ describe.each(engines)('superpdp-connect on %s', (engine) => {
 
   it('refreshes an expired access token, keeping the rotated refresh token', async () => {
     await server.db.query(`update public.einvoicing_connections set token_expires_at = now() - interval '1 minute' where user_id = $1`, [a.id]);
-    platform.invoices.push(platformInvoice(15));
+    platform.receive(platformInvoice(17), 'fr:200');
     await syncEInvoicing(optionsOf(a));
     await server.db.query(`update public.einvoicing_connections set token_expires_at = now() - interval '1 minute' where user_id = $1`, [a.id]);
     await syncEInvoicing(optionsOf(a));
     expect(platform.requests.filter((r) => r.path === '/oauth2/token' && new URLSearchParams(r.body).get('grant_type') === 'refresh_token')).toHaveLength(2);
-    expect((await listReceivedEInvoices(optionsOf(a))).map((r) => r.provider_invoice_id)).toContain('15');
+    expect((await listReceivedEInvoices(optionsOf(a))).map((r) => r.provider_invoice_id)).toContain('17');
   });
 
   it('tells a revoked connection as expired, and activates again', async () => {

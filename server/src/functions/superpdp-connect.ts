@@ -1,8 +1,9 @@
 // superpdp-connect: the company's link with the e-invoicing platform. It starts the
 // platform's OAuth activation (authorization code with PKCE, the client secret staying
 // on this server), takes the platform's return on its own callback, keeps the tokens
-// encrypted, brings the received invoices into electronic_invoices_received, serves
-// their PDF and ends the connection.
+// encrypted, brings the received invoices into electronic_invoices_received and keeps
+// their status current from the platform's events, serves their document (the PDF
+// form, else the XML as received) and ends the connection.
 //
 // The activation's return address must lead back to the application's own settings
 // page; a received invoice's PDF is served only for an invoice the server stored for
@@ -11,7 +12,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/adapter.js';
 import type { EInvoicingSettings } from '../settings.js';
 import type { FunctionContext, FunctionDefinition } from './registry.js';
-import { json, jsonBody, oneLine, openSecret, refuse, sealSecret } from './chorus-pro-submit.js';
+import { json, jsonBody, openSecret, refuse, sealSecret } from './kit.js';
+import { PROVIDER_ID, documentKind, eventOf, obj, platformMessage, receivedRow, textOf, type DocumentKind } from './einvoicing-received.js';
+
+type Json = Record<string, unknown>;
 
 export const FUNCTION_NAME = 'superpdp-connect';
 export const CALLBACK_PATH = `/functions/v1/${FUNCTION_NAME}/callback`;
@@ -29,7 +33,9 @@ export const EINVOICING_MESSAGES = {
   unreachable: 'La plateforme de facturation électronique ne répond pas. Réessayez plus tard.',
   badInvoiceId: 'Facture reçue non précisée.',
   unknownInvoice: "Facture reçue introuvable : elle n'appartient pas à ce compte.",
-  notPdf: "Le document reçu de la plateforme n'est pas un PDF.",
+  notDocument: "Le document reçu de la plateforme n'est ni un PDF ni un XML de facture.",
+  refused: (message: string) => `La plateforme de facturation électronique a refusé la demande : ${message}`,
+  refusedWithoutReason: (status: number) => `La plateforme de facturation électronique a refusé la demande (code HTTP ${status}).`,
   callbackInvalid: "Lien d'activation invalide ou expiré. Relancez l'activation depuis les paramètres.",
 } as const;
 
@@ -38,9 +44,8 @@ const STATE_PURPOSE = 'einvoicing-oauth-state';
 const STATE_TTL_SECONDS = 600;
 const CALL_TIMEOUT_MS = 20_000;
 const MAX_SYNC_PAGES = 50;
+const PAGE_SIZE = 100;
 const MAX_RETURN_URL = 2048;
-const PROVIDER_ID = /^[A-Za-z0-9._:-]{1,200}$/;
-const STATUS_CODE = /^[a-z]{1,10}:[A-Za-z0-9_.-]{1,40}$/;
 
 class PlatformError extends Error {
   constructor(
@@ -129,6 +134,7 @@ interface ConnectionRow {
   company_identifier: string | null;
   last_synced_at: string | Date | null;
   last_provider_invoice_id: string | null;
+  last_event_id: string | number | null;
   connected_at: string | Date;
 }
 
@@ -199,84 +205,30 @@ async function accessTokenFor(ctx: FunctionContext, userId: string): Promise<str
   return tokens.access_token;
 }
 
-async function platformGet(ctx: FunctionContext, userId: string, path: string): Promise<Response> {
+async function platformGet(ctx: FunctionContext, userId: string, path: string, accept = 'application/json'): Promise<Response> {
   const token = await accessTokenFor(ctx, userId);
-  const res = await platformFetch(`${ctx.settings.eInvoicing.apiUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await platformFetch(`${ctx.settings.eInvoicing.apiUrl}${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: accept } });
   if (res.status === 401) throw new PlatformError(EINVOICING_MESSAGES.expired, 409);
   return res;
 }
 
+/** A refusal of the platform, told with its own message when it gives one. */
+async function platformRefusal(res: Response): Promise<PlatformError> {
+  const message = platformMessage(await res.json().catch(() => null));
+  if (message) return new PlatformError(EINVOICING_MESSAGES.refused(message), 502);
+  return new PlatformError(res.status >= 500 ? EINVOICING_MESSAGES.unreachable : EINVOICING_MESSAGES.refusedWithoutReason(res.status), 502);
+}
+
+/** One page of a list of the platform: its items and whether more follow. */
+async function platformPage(ctx: FunctionContext, userId: string, path: string): Promise<{ data: unknown[]; hasAfter: boolean }> {
+  const res = await platformGet(ctx, userId, path);
+  if (!res.ok) throw await platformRefusal(res);
+  const answer = obj(await res.json().catch(() => null));
+  if (!Array.isArray(answer.data)) throw new PlatformError(EINVOICING_MESSAGES.unreachable, 502);
+  return { data: answer.data, hasAfter: answer.has_after === true };
+}
+
 // --- received invoices ------------------------------------------------------
-
-function textOf(value: unknown, max = 300): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' && value.trim() !== '' ? oneLine(value, max) : null;
-}
-
-function amountOf(...values: unknown[]): number | null {
-  for (const value of values) {
-    const raw = value && typeof value === 'object' && 'value' in value ? (value as { value: unknown }).value : value;
-    if (raw === null || raw === undefined || raw === '') continue;
-    const n = Number(raw);
-    if (Number.isFinite(n)) return Math.round(n * 100) / 100;
-  }
-  return null;
-}
-
-function dateOf(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim()) ?? /^(\d{4})(\d{2})(\d{2})$/.exec(value.trim());
-  if (!m) return null;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCMonth() === Number(m[2]) - 1 ? `${m[1]}-${m[2]}-${m[3]}` : null;
-}
-
-type Json = Record<string, unknown>;
-const obj = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
-
-export interface ReceivedRow {
-  provider_invoice_id: string;
-  supplier_name: string | null;
-  supplier_identifier: string | null;
-  invoice_number: string | null;
-  issue_date: string | null;
-  due_date: string | null;
-  currency: string | null;
-  amount_excluding_tax: number | null;
-  tax_amount: number | null;
-  amount_including_tax: number | null;
-  status: string;
-  received_at: string;
-}
-
-/** One platform invoice as a row of electronic_invoices_received; null when it is not a received invoice. */
-export function receivedRow(item: unknown): ReceivedRow | null {
-  const it = obj(item);
-  const id = textOf(it.id, 200);
-  if (!id || !PROVIDER_ID.test(id)) return null;
-  if (typeof it.direction === 'string' && !/^(in|incoming|received)$/i.test(it.direction)) return null;
-  const en = obj(it.en_invoice ?? it.invoice ?? it);
-  const seller = obj(en.seller);
-  const totals = obj(en.totals);
-  const identifiers = Array.isArray(seller.identifiers) ? seller.identifiers.map(obj) : [];
-  const statusRaw = textOf(it.status_code) ?? textOf(obj(it.last_status).status_code) ?? textOf(it.status);
-  const receivedAt = typeof it.created_at === 'string' && !Number.isNaN(Date.parse(it.created_at)) ? new Date(it.created_at).toISOString() : new Date().toISOString();
-  const currency = textOf(en.currency_code ?? en.currency, 3);
-  return {
-    provider_invoice_id: id,
-    supplier_name: textOf(seller.name ?? seller.trading_name ?? it.supplier_name),
-    supplier_identifier: textOf(obj(seller.legal_registration_identifier).value ?? identifiers[0]?.value ?? seller.vat_identifier ?? seller.siren, 100),
-    invoice_number: textOf(en.number ?? it.number, 100),
-    issue_date: dateOf(en.issue_date),
-    due_date: dateOf(en.payment_due_date ?? en.due_date),
-    currency: currency && /^[A-Za-z]{3}$/.test(currency) ? currency.toUpperCase() : null,
-    amount_excluding_tax: amountOf(totals.total_without_vat, totals.tax_basis_total_amount, totals.sum_invoice_lines_amount),
-    tax_amount: amountOf(totals.total_vat_amount, totals.vat_amount),
-    amount_including_tax: amountOf(totals.total_with_vat, totals.grand_total_amount, totals.amount_due_for_payment),
-    status: statusRaw && STATUS_CODE.test(statusRaw) ? statusRaw : 'api:received',
-    received_at: receivedAt,
-  };
-}
 
 function laterId(a: string | null, b: string): string {
   if (a === null) return b;
@@ -284,45 +236,98 @@ function laterId(a: string | null, b: string): string {
   return b > a ? b : a;
 }
 
-async function sync(ctx: FunctionContext, userId: string): Promise<{ received: number }> {
-  const row = await ctx.asService((tx) => connectionOf(tx, userId));
-  if (!row) throw new PlatformError(EINVOICING_MESSAGES.notConnected, 409);
-  let after = row.last_provider_invoice_id;
+const INVOICES_QUERY = [
+  ['direction', 'in'],
+  ['expand[]', 'en_invoice'],
+  ['expand[]', 'en_invoice.seller'],
+  ['expand[]', 'events'],
+  ['order', 'asc'],
+  ['limit', String(PAGE_SIZE)],
+];
+
+/**
+ * The invoices received since the last one read, with their content and events. A row
+ * already there is completed where it lacks a value (its content never changes once
+ * received) and takes a later status; an imported row keeps what its purchase was made from.
+ */
+async function syncInvoices(ctx: FunctionContext, userId: string, from: string | null): Promise<number> {
+  let after = from;
   let received = 0;
   for (let page = 0; page < MAX_SYNC_PAGES; page++) {
-    const query = new URLSearchParams({ order: 'asc' });
+    const query = new URLSearchParams(INVOICES_QUERY);
     if (after) query.set('starting_after_id', after);
-    const res = await platformGet(ctx, userId, `/v1.beta/invoices?${query}`);
-    const answer = (await res.json().catch(() => null)) as { data?: unknown } | null;
-    if (!res.ok || !answer || !Array.isArray(answer.data)) throw new PlatformError(EINVOICING_MESSAGES.unreachable, 502);
-    if (answer.data.length === 0) break;
-    let moved = false;
+    const { data, hasAfter } = await platformPage(ctx, userId, `/v1.beta/invoices?${query}`);
+    const start = after;
     await ctx.asService(async (tx) => {
-      for (const item of answer.data as unknown[]) {
+      for (const item of data) {
         const id = textOf(obj(item).id, 200);
-        if (id && PROVIDER_ID.test(id)) {
-          const next = laterId(after, id);
-          moved ||= next !== after;
-          after = next;
-        }
+        if (id && PROVIDER_ID.test(id)) after = laterId(after, id);
         const r = receivedRow(item);
         if (!r) continue;
         await tx.query(
-          `insert into public.electronic_invoices_received (user_id, provider_invoice_id, supplier_name, supplier_identifier,
-             invoice_number, issue_date, due_date, currency, amount_excluding_tax, tax_amount, amount_including_tax, status, received_at)
-           values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-           on conflict (user_id, provider_invoice_id) do update set status = excluded.status`,
+          `insert into public.electronic_invoices_received as t (user_id, provider_invoice_id, supplier_name, supplier_identifier,
+             invoice_number, issue_date, due_date, currency, amount_excluding_tax, tax_amount, amount_including_tax, status,
+             status_event_id, received_at)
+           values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+           on conflict (user_id, provider_invoice_id) do update set
+             supplier_name = coalesce(t.supplier_name, excluded.supplier_name),
+             supplier_identifier = coalesce(t.supplier_identifier, excluded.supplier_identifier),
+             invoice_number = coalesce(t.invoice_number, excluded.invoice_number),
+             issue_date = coalesce(t.issue_date, excluded.issue_date),
+             due_date = coalesce(t.due_date, excluded.due_date),
+             currency = coalesce(t.currency, excluded.currency),
+             amount_excluding_tax = case when t.imported_achat_id is null then coalesce(t.amount_excluding_tax, excluded.amount_excluding_tax) else t.amount_excluding_tax end,
+             tax_amount = case when t.imported_achat_id is null then coalesce(t.tax_amount, excluded.tax_amount) else t.tax_amount end,
+             amount_including_tax = case when t.imported_achat_id is null then coalesce(t.amount_including_tax, excluded.amount_including_tax) else t.amount_including_tax end,
+             status = case when excluded.status_event_id > coalesce(t.status_event_id, -1) then excluded.status else t.status end,
+             status_event_id = greatest(t.status_event_id, excluded.status_event_id)`,
           [userId, r.provider_invoice_id, r.supplier_name, r.supplier_identifier, r.invoice_number, r.issue_date, r.due_date, r.currency,
-            r.amount_excluding_tax, r.tax_amount, r.amount_including_tax, r.status, r.received_at],
+            r.amount_excluding_tax, r.tax_amount, r.amount_including_tax, r.status, r.status_event_id, r.received_at],
         );
         received++;
       }
-      await tx.query('update public.einvoicing_connections set last_provider_invoice_id = $2, last_synced_at = now() where user_id = $1', [userId, after]);
+      await tx.query('update public.einvoicing_connections set last_provider_invoice_id = $2 where user_id = $1', [userId, after]);
     });
-    if (!moved) break;
+    if (!hasAfter || after === start) break;
   }
+  return received;
+}
+
+/** The events recorded since the last one read: each later status goes to its received invoice. */
+async function syncEvents(ctx: FunctionContext, userId: string, from: string | null): Promise<number> {
+  let after = from ?? '0';
+  let updated = 0;
+  for (let page = 0; page < MAX_SYNC_PAGES; page++) {
+    const query = new URLSearchParams({ starting_after_id: after, limit: String(PAGE_SIZE) });
+    const { data, hasAfter } = await platformPage(ctx, userId, `/v1.beta/invoice_events?${query}`);
+    const start = after;
+    await ctx.asService(async (tx) => {
+      for (const item of data) {
+        const event = eventOf(item);
+        if (!event) continue;
+        if (BigInt(event.id) > BigInt(after)) after = event.id;
+        // Events of invoices sent by the company, or not yet listed, find no row.
+        const { affectedRows } = await tx.query(
+          `update public.electronic_invoices_received set status = $3, status_event_id = $4
+            where user_id = $1 and provider_invoice_id = $2 and coalesce(status_event_id, -1) < $4::numeric`,
+          [userId, event.invoiceId, event.statusCode, event.id],
+        );
+        updated += affectedRows;
+      }
+      await tx.query('update public.einvoicing_connections set last_event_id = greatest(coalesce(last_event_id, 0), $2::numeric) where user_id = $1', [userId, after]);
+    });
+    if (!hasAfter || after === start) break;
+  }
+  return updated;
+}
+
+async function sync(ctx: FunctionContext, userId: string): Promise<{ received: number; updated: number }> {
+  const row = await ctx.asService((tx) => connectionOf(tx, userId));
+  if (!row) throw new PlatformError(EINVOICING_MESSAGES.notConnected, 409);
+  const received = await syncInvoices(ctx, userId, row.last_provider_invoice_id);
+  const updated = await syncEvents(ctx, userId, row.last_event_id === null ? null : String(row.last_event_id));
   await ctx.asService((tx) => tx.query('update public.einvoicing_connections set last_synced_at = now() where user_id = $1', [userId]));
-  return { received };
+  return { received, updated };
 }
 
 // --- actions ----------------------------------------------------------------
@@ -425,6 +430,24 @@ async function callback(req: Request, ctx: FunctionContext): Promise<Response> {
   }
 }
 
+const DOCUMENT_TYPES: Record<DocumentKind, string> = { pdf: 'application/pdf', xml: 'application/xml; charset=utf-8' };
+
+/** The invoice's file in one of the platform's formats: its bytes, or null when the platform cannot give that format. */
+async function platformDocument(ctx: FunctionContext, userId: string, id: string, format: 'factur-x' | 'original'): Promise<Uint8Array | null> {
+  const res = await platformGet(ctx, userId, `/v1.beta/invoices/${encodeURIComponent(id)}?format=${format}`, '*/*');
+  if (res.status === 404) throw new PlatformError(EINVOICING_MESSAGES.unknownInvoice, 404);
+  if (format === 'factur-x' && res.status >= 400 && res.status < 500 && res.status !== 429) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!res.ok) throw await platformRefusal(res);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/**
+ * A received invoice's document: its readable PDF (Factur-X) where the platform can give
+ * one, else the file as received, served as what it is: a PDF, or the XML (CII or UBL).
+ */
 async function document(ctx: FunctionContext, userId: string, body: Json): Promise<Response> {
   const id = typeof body.invoice_id === 'string' || typeof body.invoice_id === 'number' ? String(body.invoice_id) : '';
   if (!id || !PROVIDER_ID.test(id)) return refuse(400, EINVOICING_MESSAGES.badInvoiceId);
@@ -432,12 +455,14 @@ async function document(ctx: FunctionContext, userId: string, body: Json): Promi
     tx.query('select 1 from public.electronic_invoices_received where user_id = $1 and provider_invoice_id = $2', [userId, id]),
   );
   if (rows.length === 0) return refuse(404, EINVOICING_MESSAGES.unknownInvoice);
-  const res = await platformGet(ctx, userId, `/v1.beta/invoices/${encodeURIComponent(id)}/download`);
-  if (res.status === 404) return refuse(404, EINVOICING_MESSAGES.unknownInvoice);
-  if (!res.ok) throw new PlatformError(EINVOICING_MESSAGES.unreachable, 502);
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  if (new TextDecoder('latin1').decode(bytes.subarray(0, 5)) !== '%PDF-') return refuse(502, EINVOICING_MESSAGES.notPdf);
-  return new Response(bytes, { status: 200, headers: { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } });
+  let bytes = await platformDocument(ctx, userId, id, 'factur-x');
+  let kind = bytes ? documentKind(bytes) : null;
+  if (kind === null) {
+    bytes = await platformDocument(ctx, userId, id, 'original');
+    kind = bytes ? documentKind(bytes) : null;
+  }
+  if (!bytes || kind === null) return refuse(502, EINVOICING_MESSAGES.notDocument);
+  return new Response(bytes as Uint8Array<ArrayBuffer>, { status: 200, headers: { 'Content-Type': DOCUMENT_TYPES[kind], 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } });
 }
 
 async function handler(req: Request, ctx: FunctionContext): Promise<Response> {

@@ -8,13 +8,23 @@ import { resolveCaller, type CallerResult } from '../http/caller.js';
 import type { Caller } from '../db/scope.js';
 import { ApiError, restErrors, toApiError } from './errors.js';
 import { parseQueryParams } from './parse/queryParams.js';
-import { appliedPreferences, checkProfile, effectiveRange, parseAccept, parsePreferences, parseRangeHeader, type Preferences } from './parse/preferences.js';
+import {
+  appliedPreferences,
+  checkProfile,
+  checkStrictPreferences,
+  effectiveRange,
+  invalidPreferences,
+  parseAccept,
+  parsePreferences,
+  parseRangeHeader,
+  type Preferences,
+} from './parse/preferences.js';
 import { parsePayload, readBodyText, type Payload } from './parse/payload.js';
 import { SchemaCache } from './plan/schemaCache.js';
-import { checkOrder, checkWhere, needsJsonNormalizing, planSelect, type ReadPlan } from './plan/readPlan.js';
+import { checkWhere, needsJsonNormalizing, planRead, planSelect, type EmbedLimits, type ReadPlan } from './plan/readPlan.js';
 import { planDelete, planInsert, planUpdate, type Returning } from './plan/mutatePlan.js';
-import { checkColumnsOfCall, chooseProcedure, outputColumns, shapeOf, type CallPlan } from './plan/callPlan.js';
-import { runCall, runMutate, runRead } from './run.js';
+import { callNeedsNormalizing, checkColumnsOfCall, chooseProcedure, outputsOf, shapeOf, type CallPlan } from './plan/callPlan.js';
+import { runCall, runMutate, runRead, type RunOptions } from './run.js';
 import { callResponse, errorResponse, mutateResponse, readResponse } from './respond/response.js';
 
 const caches = new WeakMap<ServerContext, SchemaCache>();
@@ -41,7 +51,7 @@ function callerOf(c: Context, resolved: Extract<CallerResult, { ok: true }>): Ca
 }
 
 function authError(resolved: Extract<CallerResult, { ok: false }>): Response {
-  if (resolved.reason === 'invalid_jwt' || resolved.reason === 'expired_jwt') {
+  if (resolved.reason === 'invalid_jwt' || resolved.reason === 'expired_jwt' || resolved.reason === 'ended_session') {
     const code = resolved.reason === 'expired_jwt' ? 'PGRST303' : 'PGRST301';
     const message = resolved.reason === 'expired_jwt' ? 'JWT expired' : resolved.message;
     return errorResponse(new ApiError(401, code, message, null, 'Reconnectez-vous pour obtenir un nouveau jeton.'), {
@@ -67,9 +77,45 @@ function locationOf(table: string, pk: string[], body: string | null): string | 
 export function createRestApp(ctx: ServerContext): Hono {
   const app = new Hono();
   const cache = restSchema(ctx);
+  const limits = ctx.settings.rest;
+  const embedLimits: EmbedLimits = { maxDepth: limits.maxEmbedDepth, maxEmbeds: limits.maxEmbeds };
+  // The REST limit sits under the limit of every service.
+  const maxBodyBytes = Math.min(limits.maxBodyBytes, ctx.settings.maxBodyBytes);
   // Read once at start so the first request does not pay for it; a failure here
   // is retried on the first lookup.
   cache.reload().catch(() => undefined);
+
+  /** The Prefer header, refused whole under handling=strict when any part is not understood. */
+  async function preferencesOf(c: Context): Promise<Preferences> {
+    const header = c.req.header('prefer');
+    const prefs = parsePreferences(header);
+    const invalid = invalidPreferences(header);
+    // A time zone the database does not know is ignored, or refused under strict handling.
+    if (prefs.timezone !== undefined && !(await cache.knowsTimezone(prefs.timezone))) {
+      invalid.push(`timezone=${prefs.timezone}`);
+      delete prefs.timezone;
+    }
+    checkStrictPreferences(prefs, invalid);
+    // max-affected only binds under strict handling, as on the platform.
+    if (prefs.handling !== 'strict') delete prefs.maxAffected;
+    return prefs;
+  }
+
+  function runOptions(caller: Caller, prefs: Preferences, normalize: boolean): RunOptions {
+    return {
+      rollback: prefs.tx === 'rollback',
+      normalize,
+      statementTimeoutMs: limits.statementTimeoutMs[caller.role],
+      maxResponseBytes: limits.maxResponseBytes,
+      timezone: prefs.timezone ?? null,
+      maxAffected: prefs.maxAffected ?? null,
+    };
+  }
+
+  function applied(prefs: Preferences, keys: (keyof Preferences)[]): Record<string, string> {
+    const v = appliedPreferences(prefs, keys);
+    return v ? { 'preference-applied': v } : {};
+  }
 
   async function handleTable(c: Context, caller: Caller, name: string): Promise<Response> {
     const method = c.req.method;
@@ -80,26 +126,23 @@ export function createRestApp(ctx: ServerContext): Hono {
     const schema = await cache.current();
     const url = new URL(c.req.url);
     const query = parseQueryParams(url.searchParams);
-    const prefs = parsePreferences(c.req.header('prefer'));
+    const prefs = await preferencesOf(c);
     const single = parseAccept(c.req.header('accept')) === 'object';
-    checkWhere(table, query.where);
-    checkOrder(table, query.order);
-    const items = planSelect(schema, table, query.select, query.embedded);
-    const normalize = needsJsonNormalizing(items);
-    const rollback = prefs.tx === 'rollback';
-    const applied = (keys: (keyof Preferences)[]) => {
-      const v = appliedPreferences(prefs, keys);
-      return v ? { 'preference-applied': v } : ({} as Record<string, string>);
-    };
 
     if (read) {
+      const { items, where } = planRead(schema, table, query, embedLimits);
       const range = effectiveRange(parseRangeHeader(c.req.header('range'), c.req.header('range-unit')), query.limit, query.offset);
-      const plan: ReadPlan = { table, items, where: query.where, order: query.order, offset: range.offset, limit: range.limit, count: prefs.count !== null, single, head: method === 'HEAD' };
-      const result = await runRead(ctx.db, caller, plan, { rollback, normalize });
-      return readResponse({ offset: range.offset, rows: result.rows, total: result.total, body: result.body, single, head: method === 'HEAD' }, applied(['count']));
+      const plan: ReadPlan = { table, items, where, order: query.order, offset: range.offset, limit: range.limit, count: prefs.count, single, head: method === 'HEAD' };
+      const result = await runRead(ctx.db, caller, plan, runOptions(caller, prefs, needsJsonNormalizing(items)));
+      return readResponse(
+        { offset: range.offset, rows: result.rows, total: result.total, estimated: result.estimated, body: result.body, single, head: method === 'HEAD' },
+        applied(prefs, ['count', 'timezone', 'handling']),
+      );
     }
     if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') throw restErrors.methodNotAllowed(method);
-    const payload: Payload = method === 'DELETE' ? { kind: 'none' } : parsePayload(await readBodyText(c.req.raw, ctx.settings.maxBodyBytes), c.req.header('content-type'));
+    checkWhere(table, query.where);
+    const items = planSelect(schema, table, query.select, query.embedded, embedLimits);
+    const payload: Payload = method === 'DELETE' ? { kind: 'none' } : parsePayload(await readBodyText(c.req.raw, maxBodyBytes), c.req.header('content-type'));
     const returning: Returning = { mode: returningMode(prefs), items };
     const plan =
       method === 'POST'
@@ -107,7 +150,8 @@ export function createRestApp(ctx: ServerContext): Hono {
         : method === 'PATCH'
           ? planUpdate(table, payload, query.where, returning)
           : planDelete(table, query.where, returning);
-    const result = await runMutate(ctx.db, caller, plan, { rollback, normalize: normalize && returning.mode === 'representation', single });
+    const normalize = needsJsonNormalizing(items) && returning.mode === 'representation';
+    const result = await runMutate(ctx.db, caller, plan, { ...runOptions(caller, prefs, normalize), single });
     let body = result.body;
     let location: string | null = null;
     if (returning.mode === 'headers-only') {
@@ -115,7 +159,12 @@ export function createRestApp(ctx: ServerContext): Hono {
       body = null;
     }
     const verb = method === 'POST' ? 'insert' : method === 'PATCH' ? 'update' : 'delete';
-    return mutateResponse(verb, { rows: result.rows, body, single, countAsked: prefs.count !== null, location }, applied(['return', 'resolution', 'missing', 'count', 'tx']));
+    const onlyUpdated = plan.kind === 'insert' && plan.conflict !== null && result.rows > 0 && result.inserted === 0;
+    return mutateResponse(
+      verb,
+      { rows: result.rows, body, single, countAsked: prefs.count !== null, location, onlyUpdated },
+      applied(prefs, ['return', 'resolution', 'missing', 'count', 'tx', 'timezone', 'handling', 'maxAffected']),
+    );
   }
 
   async function handleCall(c: Context, caller: Caller, name: string): Promise<Response> {
@@ -126,26 +175,28 @@ export function createRestApp(ctx: ServerContext): Hono {
     const candidates = await cache.procedures(name);
     const schema = await cache.current();
     const url = new URL(c.req.url);
-    const prefs = parsePreferences(c.req.header('prefer'));
+    const prefs = await preferencesOf(c);
     const argNames = new Set((candidates ?? []).flatMap((p) => p.inputs.map((a) => a.name)).filter(Boolean));
     const query = parseQueryParams(url.searchParams, read ? argNames : new Set());
     let body: unknown;
     let raw: string | null = null;
     if (read) body = Object.fromEntries(query.args);
     else {
-      const payload = parsePayload(await readBodyText(c.req.raw, ctx.settings.maxBodyBytes), c.req.header('content-type'));
+      const payload = parsePayload(await readBodyText(c.req.raw, maxBodyBytes), c.req.header('content-type'));
       body = payload.kind === 'none' ? {} : payload.value;
       raw = payload.kind === 'none' ? null : payload.raw;
     }
     const { proc, args } = chooseProcedure(candidates, name, body, prefs.params === 'single-object', raw);
     const single = parseAccept(c.req.header('accept')) === 'object';
-    const columns = outputColumns(schema, proc);
+    const outputs = outputsOf(schema, proc);
+    const columns = outputs?.map((o) => o.name) ?? null;
     const range = effectiveRange(parseRangeHeader(c.req.header('range'), c.req.header('range-unit')), query.limit, query.offset);
     const shape = shapeOf(proc, columns);
     const plan: CallPlan = {
       proc,
       args,
       columns,
+      outputs,
       shape,
       select: query.select,
       where: query.where,
@@ -159,13 +210,17 @@ export function createRestApp(ctx: ServerContext): Hono {
     if ((shape === 'scalar' || shape === 'void' || shape === 'row') && (query.where.length || query.order.length || range.limit !== null || range.offset > 0)) {
       throw restErrors.badQuery('Filtres, tri et pagination ne s\'appliquent qu\'aux procédures qui renvoient des lignes.');
     }
+    if (prefs.maxAffected !== undefined && shape !== 'rows' && shape !== 'setof-scalar') throw restErrors.maxAffectedOnScalar(proc.name);
     checkColumnsOfCall(plan);
-    const result = await runCall(ctx.db, caller, plan, { rollback: prefs.tx === 'rollback', normalize: true, count: prefs.count !== null });
-    return callResponse({ body: result.body, rows: result.rows, total: result.total, offset: range.offset, single: single || shape === 'row', head: method === 'HEAD' });
+    const result = await runCall(ctx.db, caller, plan, { ...runOptions(caller, prefs, callNeedsNormalizing(plan)), count: prefs.count !== null });
+    return callResponse(
+      { body: result.body, rows: result.rows, total: result.total, offset: range.offset, single: single || shape === 'row', head: method === 'HEAD' },
+      applied(prefs, ['count', 'tx', 'timezone', 'handling', 'maxAffected']),
+    );
   }
 
   app.all('*', async (c) => {
-    const resolved = await resolveCaller(ctx.settings, c.req.raw.headers);
+    const resolved = await resolveCaller(ctx, c.req.raw.headers);
     if (!resolved.ok) return authError(resolved);
     const caller = callerOf(c, resolved);
     try {

@@ -46,8 +46,14 @@ export const restErrors = {
     ),
   notEmbedded: (path: string) =>
     new ApiError(400, 'PGRST108', `« ${path} » n'est pas une ressource liée de cette requête.`, null, `Ajoutez « ${path} » au paramètre select.`),
-  ambiguousRelation: (from: string, to: string) =>
-    new ApiError(300, 'PGRST201', `Plusieurs relations entre « ${from} » et « ${to} » : précisez la clé étrangère (table!clé).`),
+  ambiguousRelation: (from: string, to: string, choices: string[]) =>
+    new ApiError(
+      300,
+      'PGRST201',
+      `Plusieurs relations entre « ${from} » et « ${to} » : précisez la clé étrangère (table!clé).`,
+      `Relations possibles : ${choices.join(', ')}`,
+      `Remplacez « ${to} » par l'une d'elles : ${choices.map((c) => `« ${c} »`).join(', ')}.`,
+    ),
   noConflictTarget: (table: string) =>
     new ApiError(400, 'PGRST100', `La table « ${table} » n'a pas de clé primaire : indiquez on_conflict.`),
   unsafeMutation: (verb: 'UPDATE' | 'DELETE') =>
@@ -55,6 +61,48 @@ export const restErrors = {
   methodNotAllowed: (method: string) => new ApiError(405, 'PGRST101', `Méthode ${method} non prise en charge ici.`),
   payloadTooLarge: (limit: number) => new ApiError(413, 'PGRST413', `Corps de requête trop volumineux (limite : ${limit} octets).`),
   unsupportedMedia: (type: string) => new ApiError(415, 'PGRST107', `Type de contenu non pris en charge : ${type}`),
+  invalidPreferences: (invalid: string[]) =>
+    new ApiError(400, 'PGRST122', 'Préférences invalides avec handling=strict.', `Préférences invalides : ${invalid.join(', ')}`),
+  maxAffectedExceeded: (rows: number) =>
+    new ApiError(400, 'PGRST124', 'La requête dépasse la limite de la préférence max-affected ; rien n\'a été modifié.', `La requête touche ${rows} ligne${rows > 1 ? 's' : ''}.`),
+  maxAffectedOnScalar: (name: string) =>
+    new ApiError(
+      400,
+      'PGRST128',
+      `max-affected ne s'applique qu'aux procédures qui renvoient des lignes ; « ${name} » n'en renvoie pas.`,
+      null,
+      'Déclarez la procédure avec RETURNS SETOF ou RETURNS TABLE.',
+    ),
+  spreadToMany: (from: string, to: string) =>
+    new ApiError(
+      400,
+      'PGRST119',
+      `Impossible de déplier « ${to} » dans « ${from} » : la relation mène à plusieurs lignes.`,
+      null,
+      'L\'opérateur « ... » ne s\'applique qu\'aux relations vers une seule ligne.',
+    ),
+  embedFilter: (name: string) =>
+    new ApiError(400, 'PGRST120', `La ressource liée « ${name} » ne se filtre qu'avec is.null ou not.is.null.`),
+  tooDeep: (depth: number, max: number) =>
+    new ApiError(
+      400,
+      'PGRST100',
+      `Ressources liées trop imbriquées : ${depth} niveaux, ${max} au plus.`,
+      null,
+      'Découpez la lecture en plusieurs requêtes.',
+    ),
+  tooManyEmbeds: (count: number, max: number) =>
+    new ApiError(400, 'PGRST100', `Trop de ressources liées dans une requête : ${count}, ${max} au plus.`, null, 'Découpez la lecture en plusieurs requêtes.'),
+  aggregateNotSupported: (what: string) =>
+    new ApiError(400, 'PGRST123', `Fonction d'agrégat non prise en charge ici : ${what}.`, null, 'Les agrégats se regroupent sur les colonnes simples du même niveau.'),
+  answerTooLarge: (maxBytes: number) =>
+    new ApiError(
+      500,
+      '54000',
+      `Réponse trop volumineuse : plus de ${maxBytes} octets.`,
+      null,
+      'Lisez par pages (limit et offset, ou Range) ou réduisez la sélection.',
+    ),
 };
 
 interface PgErrorLike {
@@ -71,6 +119,8 @@ export function statusOfSqlState(code: string, signedIn: boolean): number {
   if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
+  // no_data_found, e.g. a STRICT select into that found nothing.
+  if (code === 'P0002') return 404;
   if (code === '53400') return 500;
   // Errors raised with a custom code "PT<status>" choose their own status.
   if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
@@ -113,7 +163,9 @@ export function toApiError(err: unknown, signedIn: boolean): ApiError {
   if (err instanceof ApiError) return err;
   if (isPgError(err)) {
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-    return new ApiError(statusOfSqlState(err.code, signedIn), err.code, text(err.message) ?? 'Erreur de la base de données', text(err.detail), text(err.hint), { cause: err });
+    // A statement stopped by its time limit says so in French; the code stays PostgreSQL's.
+    const hint = err.code === '57014' && !text(err.hint) ? 'La requête a dépassé la durée permise : réduisez la sélection ou lisez par pages.' : text(err.hint);
+    return new ApiError(statusOfSqlState(err.code, signedIn), err.code, text(err.message) ?? 'Erreur de la base de données', text(err.detail), hint, { cause: err });
   }
   // Connection failures of the PostgreSQL driver carry a Node error code, no SQLSTATE.
   const nodeCode = (err as { code?: unknown } | null)?.code;

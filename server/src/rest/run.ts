@@ -1,19 +1,23 @@
-// Runs a planned request in one transaction under the caller's role, and checks
-// what came back before committing: a single object asked for but not exactly
-// one row touched rolls the whole request back.
-import type { Database, Queryable } from '../db/adapter.js';
-import { withScope, type Caller } from '../db/scope.js';
-import { normalizeJsonValue } from '../db/types.js';
+// Runs a planned request in one transaction under the caller's role, with the
+// statement time limit of that role, and checks what came back before
+// committing: a single object asked for but not exactly one row touched, or
+// more rows than max-affected allows, rolls the whole request back. Reads send
+// their statements together with BEGIN and COMMIT.
+import type { Database, QueryResult, Queryable } from '../db/adapter.js';
+import { scopeStatement, type Caller, type ScopeOptions } from '../db/scope.js';
+import { canonicalJsonText } from '../db/types.js';
 import { restErrors } from './errors.js';
 import type { CallPlan } from './plan/callPlan.js';
 import type { MutatePlan } from './plan/mutatePlan.js';
 import type { ReadPlan } from './plan/readPlan.js';
 import { buildCall } from './sql/buildCall.js';
 import { buildMutate } from './sql/buildMutate.js';
-import { buildRead } from './sql/buildRead.js';
+import { ESTIMATED_COUNT_THRESHOLD, buildRead } from './sql/buildRead.js';
 
 export interface ReadResult {
   total: number | null;
+  /** The total is an estimate of the planner (count=planned, or estimated past its threshold). */
+  estimated: boolean;
   rows: number;
   /** JSON text: an array, or one object when a single row was asked for. */
   body: string;
@@ -21,6 +25,8 @@ export interface ReadResult {
 
 export interface MutateResult {
   rows: number;
+  /** Rows an insert or upsert created (the others were updated). */
+  inserted: number;
   body: string | null;
 }
 
@@ -36,18 +42,38 @@ export interface RunOptions {
   rollback: boolean;
   /** Answers holding json values go through the canonical timestamp form. */
   normalize: boolean;
+  /** Time limit of each statement, set in the transaction. */
+  statementTimeoutMs: number;
+  /** Largest answer handed over, in bytes. */
+  maxResponseBytes: number;
+  /** Prefer: timezone, already checked against the database's names. */
+  timezone: string | null;
+  /** max-affected under handling=strict. */
+  maxAffected: number | null;
 }
 
 class Rollback<T> {
   constructor(readonly value: T) {}
 }
 
-async function scoped<T>(db: Database, caller: Caller, rollback: boolean, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+function scopeOf(opts: RunOptions, readOnly: boolean): ScopeOptions {
+  return { statementTimeoutMs: opts.statementTimeoutMs, readOnly, timezone: opts.timezone ?? undefined };
+}
+
+/**
+ * One transaction: the scope goes out with the first statement, without a round
+ * trip of its own. A failing scope aborts the transaction, so nothing after it
+ * runs under the wrong role.
+ */
+async function scoped<T>(db: Database, caller: Caller, opts: RunOptions, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   try {
-    return await withScope(db, caller, async (tx) => {
-      if (readOnly) await tx.query('set transaction read only');
+    return await db.transaction(async (tx) => {
+      const scope = scopeStatement(caller, scopeOf(opts, readOnly));
+      const applied = tx.query(scope.text, scope.values);
+      applied.catch(() => undefined);
       const value = await fn(tx);
-      if (rollback) throw new Rollback(value);
+      await applied;
+      if (opts.rollback) throw new Rollback(value);
       return value;
     });
   } catch (err) {
@@ -56,8 +82,10 @@ async function scoped<T>(db: Database, caller: Caller, rollback: boolean, readOn
   }
 }
 
-function normalizeText(text: string): string {
-  return JSON.stringify(normalizeJsonValue(JSON.parse(text)));
+/** Statements that only read, sent with their scope in one batch. */
+async function readBatch(db: Database, caller: Caller, opts: RunOptions, statements: { text: string; values: unknown[] }[]): Promise<QueryResult[]> {
+  const results = await db.batch([scopeStatement(caller, scopeOf(opts, true)), ...statements]);
+  return results.slice(1);
 }
 
 /** First and only element of a JSON array text, as built by json_agg. */
@@ -65,58 +93,82 @@ function onlyElement(arrayText: string): string {
   return arrayText.slice(1, -1).trim();
 }
 
-export async function runRead(db: Database, caller: Caller, plan: ReadPlan, opts: RunOptions): Promise<ReadResult> {
-  const st = buildRead(plan);
-  const row = await scoped(db, caller, opts.rollback, false, async (tx) => {
-    const r = await tx.query<{ total: number | null; n: number; body: string }>(st.text, st.values);
-    return r.rows[0];
-  });
-  const n = Number(row.n);
-  if (plan.single && n !== 1) throw restErrors.notSingle(n);
-  if (plan.head) return { total: row.total === null ? null : Number(row.total), rows: n, body: '' };
-  let body = opts.normalize ? normalizeText(row.body) : row.body;
-  if (plan.single) body = onlyElement(body);
-  return { total: row.total === null ? null : Number(row.total), rows: n, body };
+/** The body as handed over, or the refusal when the database found it past the limit. */
+function checkedBody(row: { body: string | null; bytes: unknown }, opts: RunOptions): string | null {
+  if (row.body === null && row.bytes !== null && row.bytes !== undefined && Number(row.bytes) > opts.maxResponseBytes) throw restErrors.answerTooLarge(opts.maxResponseBytes);
+  if (row.body === null) return null;
+  return opts.normalize ? canonicalJsonText(row.body) : row.body;
 }
 
-function concatArrays(texts: string[]): string {
-  const parts = texts.map((t) => t.slice(1, -1).trim()).filter((t) => t !== '');
-  return `[${parts.join(',')}]`;
+function plannedRows(result: QueryResult | undefined): number | null {
+  const plan = (result?.rows[0] as { 'QUERY PLAN'?: unknown } | undefined)?.['QUERY PLAN'];
+  const top = Array.isArray(plan) ? (plan[0] as { Plan?: { 'Plan Rows'?: unknown } }) : null;
+  const rows = Number(top?.Plan?.['Plan Rows']);
+  return Number.isFinite(rows) ? Math.round(rows) : null;
+}
+
+type Row = { total: unknown; n: unknown; body: string | null; bytes: unknown };
+
+export async function runRead(db: Database, caller: Caller, plan: ReadPlan, opts: RunOptions): Promise<ReadResult> {
+  const st = buildRead(plan, { maxBytes: opts.maxResponseBytes, zoned: opts.timezone !== null });
+  const results = await readBatch(db, caller, opts, st.planned ? [st.main, st.planned] : [st.main]);
+  const row = results[0].rows[0] as Row;
+  const n = Number(row.n);
+  if (plan.single && n !== 1) throw restErrors.notSingle(n);
+  let total = row.total === null ? null : Number(row.total);
+  let estimated = false;
+  if (plan.count === 'planned' || (plan.count === 'estimated' && total !== null && total > ESTIMATED_COUNT_THRESHOLD)) {
+    total = plannedRows(results[1]);
+    estimated = true;
+  }
+  if (plan.head) return { total, estimated, rows: n, body: '' };
+  let body = checkedBody(row, opts) ?? '[]';
+  if (plan.single) body = onlyElement(body);
+  return { total, estimated, rows: n, body };
 }
 
 export async function runMutate(db: Database, caller: Caller, plan: MutatePlan, opts: RunOptions & { single: boolean }): Promise<MutateResult> {
-  const statements = buildMutate(plan);
-  return scoped(db, caller, opts.rollback, false, async (tx) => {
-    let rows = 0;
-    const bodies: string[] = [];
-    for (const st of statements) {
-      const r = await tx.query<{ n: number; body: string | null }>(st.text, st.values);
-      rows += Number(r.rows[0].n);
-      if (r.rows[0].body !== null) bodies.push(r.rows[0].body);
-    }
+  const statements = buildMutate(plan, { maxBytes: opts.maxResponseBytes, zoned: opts.timezone !== null });
+  return scoped(db, caller, opts, false, async (tx) => {
+    // Sent back to back; an error aborts the transaction and the ones behind it.
+    const sent = statements.map((st) => tx.query<Row & { inserted: unknown }>(st.text, st.values));
+    const settled = await Promise.allSettled(sent);
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    const rows = settled.map((s) => (s as PromiseFulfilledResult<QueryResult<Row & { inserted: unknown }>>).value.rows[0]);
+    const touched = rows.reduce((sum, r) => sum + Number(r.n), 0);
+    const inserted = rows.reduce((sum, r) => sum + Number(r.inserted), 0);
     // Thrown inside the transaction so that the change is rolled back.
-    if (opts.single && rows !== 1) throw restErrors.notSingle(rows);
-    if (plan.returning.mode === 'minimal') return { rows, body: null };
-    let body = concatArrays(bodies);
-    if (opts.normalize) body = normalizeText(body);
-    return { rows, body: opts.single ? onlyElement(body) : body };
+    if (opts.single && touched !== 1) throw restErrors.notSingle(touched);
+    if (opts.maxAffected !== null && plan.kind !== 'insert' && touched > opts.maxAffected) throw restErrors.maxAffectedExceeded(touched);
+    if (plan.returning.mode === 'minimal') return { rows: touched, inserted, body: null };
+    const bodies = rows.map((r) => checkedBody(r, opts) ?? '[]');
+    // Each statement's answer is bounded; rows written by several statements are bounded together.
+    if (bodies.length > 1 && bodies.reduce((sum, b) => sum + Buffer.byteLength(b), 0) > opts.maxResponseBytes) throw restErrors.answerTooLarge(opts.maxResponseBytes);
+    const parts = bodies.map((t) => t.slice(1, -1).trim()).filter((t) => t !== '');
+    const body = `[${parts.join(',')}]`;
+    return { rows: touched, inserted, body: opts.single ? onlyElement(body) : body };
   });
 }
 
 export async function runCall(db: Database, caller: Caller, plan: CallPlan, opts: RunOptions & { count: boolean }): Promise<CallResult> {
-  const st = buildCall(plan, opts.count);
-  return scoped(db, caller, opts.rollback, plan.readOnly, async (tx) => {
-    const r = await tx.query<Record<string, unknown>>(st.text, st.values);
+  const counted = opts.count || opts.maxAffected !== null;
+  const st = buildCall(plan, { maxBytes: opts.maxResponseBytes, zoned: opts.timezone !== null, count: counted });
+  const answer = (row: Row): CallResult => {
     if (plan.shape === 'void') return { body: null, rows: null, total: null };
-    if (plan.shape === 'scalar') {
-      const value = r.rows[0]?.value ?? null;
-      return { body: JSON.stringify(value), rows: null, total: null };
-    }
-    const values = plan.shape === 'setof-scalar' ? r.rows.map((row) => row.value) : r.rows;
-    if (plan.shape === 'row') return { body: JSON.stringify(values[0] ?? null), rows: null, total: null };
+    const body = checkedBody(row, opts) ?? 'null';
+    const n = Number(row.n);
+    const total = row.total === null ? null : Number(row.total);
+    if (plan.shape === 'scalar' || plan.shape === 'row') return { body, rows: 1, total: opts.count ? 1 : null };
     // Thrown inside the transaction: a procedure that wrote is rolled back too.
-    if (plan.single && values.length !== 1) throw restErrors.notSingle(values.length);
-    const total = st.count ? Number((await tx.query<{ total: number }>(st.count.text, st.count.values)).rows[0].total) : null;
-    return { body: JSON.stringify(plan.single ? values[0] : values), rows: values.length, total };
-  });
+    if (plan.single && n !== 1) throw restErrors.notSingle(n);
+    if (opts.maxAffected !== null && total !== null && total > opts.maxAffected) throw restErrors.maxAffectedExceeded(total);
+    return { body: plan.single ? onlyElement(body) : body, rows: n, total: opts.count ? total : null };
+  };
+  // A GET runs read-only: a function that writes fails there, as on the platform.
+  if (plan.readOnly && !opts.rollback) {
+    const [result] = await readBatch(db, caller, opts, [st]);
+    return answer(result.rows[0] as Row);
+  }
+  return scoped(db, caller, opts, plan.readOnly, async (tx) => answer((await tx.query<Row>(st.text, st.values)).rows[0]));
 }

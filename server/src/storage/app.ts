@@ -11,14 +11,18 @@ import { registerSignObject } from './routes/signObject.js';
 import { registerGetObject } from './routes/getObject.js';
 import { registerRemoveObjects } from './routes/removeObjects.js';
 import { registerUploadObject } from './routes/uploadObject.js';
+import { registerRenderImage } from './routes/renderImage.js';
 
 export function createStorageApp(ctx: ServerContext, storage: StorageService = createStorageService(ctx)): Hono {
   const app = new Hono();
-  const deps: RouteDeps = { settings: ctx.settings, storage };
+  const deps: RouteDeps = { settings: ctx.settings, db: ctx.db, storage };
 
   app.onError((err, c) => {
     const e = err instanceof StorageError ? err : new StorageError(500, 'internal', 'Erreur interne du stockage', { cause: err });
     if (e.status >= 500) ctx.log(`stockage : ${c.req.method} ${new URL(c.req.url).pathname} : ${String((e.cause as Error | undefined)?.stack ?? e.cause ?? e.message)}`);
+    // A body refused before it was read whole is still arriving: the connection
+    // is not reused, so the client's next request does not land in its remains.
+    if (e.status === 413) c.header('Connection', 'close');
     return c.json(e.toJSON(), e.status as 400);
   });
   app.notFound((c) => c.json({ statusCode: '404', error: 'not_found', message: 'Route inconnue' }, 404));
@@ -45,5 +49,6 @@ export function createStorageApp(ctx: ServerContext, storage: StorageService = c
   registerGetObject(app, deps);
   registerRemoveObjects(app, deps);
   registerUploadObject(app, deps);
+  registerRenderImage(app, deps);
   return app;
 }

@@ -28,8 +28,13 @@ export const storageErrors = {
   invalidKey: (reason: string) => new StorageError(400, 'InvalidKey', `Chemin d'objet invalide : ${reason}`),
   invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
   invalidSignature: (message = 'Invalid signature') => new StorageError(400, 'InvalidSignature', message),
-  keyConflict: (cause?: unknown) =>
-    new StorageError(409, 'InvalidKey', 'Ce chemin entre en conflit avec un objet existant (un fichier et un dossier de même nom)', { cause }),
+  rangeNotSatisfiable: (size: number) => new StorageError(416, 'InvalidRange', `Plage d'octets hors du fichier (${size} octets)`),
+  transformNotSupported: () =>
+    new StorageError(
+      501,
+      'FeatureNotEnabled',
+      "Les transformations d'images (largeur, hauteur, recadrage, format, qualité) ne sont pas prises en charge : demandez le fichier d'origine.",
+    ),
   internal: (cause?: unknown) => new StorageError(500, 'internal', 'Erreur interne du stockage', { cause }),
 };
 

@@ -6,11 +6,12 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/adapter.js';
 import { asService, withScope, SERVICE, type Caller } from '../db/scope.js';
 import type { Settings } from '../settings.js';
-import { createBackend, type StorageBackend, type ObjectLocation } from './backend/index.js';
+import { createBackend, type StorageBackend, type ObjectLocation, type StoredBody } from './backend/index.js';
 import { isValidBucketId, normaliseObjectKey } from './paths.js';
 import { StorageError, storageErrors, fromDatabaseError } from './errors.js';
 import { isMimeAllowed, isValidMimeType } from './mime.js';
 import { signObjectToken, signedPath, verifyObjectToken } from './signing.js';
+import { crashPoint } from '../crashPoints.js';
 
 export interface Bucket {
   id: string;
@@ -73,7 +74,11 @@ export interface ListEntry {
   metadata: ObjectMetadata | null;
 }
 
-const OBJECT_COLUMNS = 'id, bucket_id, name, owner, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
+// Storage answers give times as the platform does ("2021-02-17T04:43:32.770Z"),
+// not in the REST layer's form.
+const platformTime = (column: string) => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${column}`;
+const OBJECT_COLUMNS = ['id, bucket_id, name, owner, version, metadata, user_metadata', ...['created_at', 'updated_at', 'last_accessed_at'].map(platformTime)].join(', ');
+const BUCKET_COLUMNS = ['id, name, owner, public, file_size_limit, allowed_mime_types', ...['created_at', 'updated_at'].map(platformTime)].join(', ');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SORT_COLUMNS = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
 type SortColumn = (typeof SORT_COLUMNS)[number];
@@ -112,6 +117,8 @@ export interface StorageService {
   upload(caller: Caller, bucketId: string, rawKey: string, input: UploadInput, opts: { upsert: boolean }): Promise<{ id: string; key: string }>;
   /** The row when the access allows it; throws not found otherwise. */
   findObject(access: ReadAccess, bucketId: string, rawKey: string): Promise<ObjectRow>;
+  /** Opens the bytes of an object: those of its current version, with that version's row. */
+  openObject(row: ObjectRow): Promise<{ row: ObjectRow; body: StoredBody }>;
   readBytes(row: ObjectRow): Promise<Uint8Array>;
   remove(caller: Caller, bucketId: string, rawKeys: unknown[]): Promise<ObjectRow[]>;
   list(caller: Caller, bucketId: string, options: ListOptions): Promise<ListEntry[]>;
@@ -136,6 +143,20 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
     return bucket;
   }
 
+  /**
+   * After a failed upload: its version's bytes go, unless the failure came after a
+   * commit that the database did make (a lost connection), when the row names them.
+   */
+  async function discardUnlessCommitted(loc: ObjectLocation): Promise<void> {
+    try {
+      const r = await asService(db, (tx) => tx.query<{ version: string | null }>('select version from storage.objects where bucket_id = $1 and name = $2', [loc.bucket, loc.key]));
+      if (r.rows[0]?.version === loc.version) return;
+    } catch {
+      return; // Unknown: left for the start-up sweep.
+    }
+    await backend.discard([loc]);
+  }
+
   async function selectRow(q: Queryable, bucket: string, key: string): Promise<ObjectRow | null> {
     const r = await q.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, key]);
     return r.rows[0] ?? null;
@@ -147,14 +168,14 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
     async getBucket(id, caller = SERVICE) {
       if (!isValidBucketId(id)) return null;
       const r = await withScope(db, caller, (tx) =>
-        tx.query<Bucket>('select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1', [id]),
+        tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]),
       );
       return r.rows[0] ?? null;
     },
 
     async listBuckets(caller) {
       const r = await withScope(db, caller, (tx) =>
-        tx.query<Bucket>('select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets order by name'),
+        tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets order by name`),
       );
       return r.rows;
     },
@@ -178,30 +199,54 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
         httpStatusCode: 200,
       };
       const { owner, ownerId } = ownerOf(caller);
-      const params = [randomUUID(), bucket.id, key, owner, ownerId, JSON.stringify(metadata), input.userMetadata ? JSON.stringify(input.userMetadata) : null, randomUUID()];
-      return withScope(db, caller, async (tx) => {
-        // The row goes in first, as the caller: the policies decide before any byte is written.
-        try {
-          await tx.query(
-            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-             values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)` +
-              (upsert
-                ? ` on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+      // Each upload is a new version: its bytes never overwrite the ones a reader may be sent to.
+      const version = randomUUID();
+      const params = [randomUUID(), bucket.id, key, owner, ownerId, JSON.stringify(metadata), input.userMetadata ? JSON.stringify(input.userMetadata) : null, version];
+      const written: ObjectLocation = { bucket: bucket.id, key, version };
+      let bytesWritten = false;
+      let result: { id: string; previous: string | null };
+      try {
+        result = await withScope(db, caller, async (tx) => {
+          // The row goes in first, as the caller: the policies decide before any byte is
+          // written. A replacement locks the row and reads the version it replaces.
+          let previous: string | null;
+          try {
+            const r = await tx.query<{ previous: string | null }>(
+              upsert
+                ? // The join makes the locking read run before the insert (a reference from
+                  // RETURNING alone would run it after, and miss the row being replaced).
+                  `with prev as (select version from storage.objects where bucket_id = $2 and name = $3 for update)
+                   insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+                   select $1::uuid, $2::text, $3::text, $4::uuid, $5::text, $6::jsonb, $7::jsonb, $8::text from (select 1) one left join prev on true
+                   on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
                      metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
-                     updated_at = now(), last_accessed_at = now()`
-                : ''),
-            params,
-          );
-        } catch (err) {
-          throw fromDatabaseError(err);
-        }
-        // Approved: the rest of this transaction is the server's own work.
-        await tx.query(`select set_config('role', 'service_role', true)`);
-        const row = await selectRow(tx, bucket.id, key);
-        if (!row) throw storageErrors.internal(new Error('object row missing after insert'));
-        await backend.write(tx, { bucket: bucket.id, key }, input.bytes);
-        return { id: row.id, key: `${bucket.id}/${key}` };
-      });
+                     updated_at = now(), last_accessed_at = now()
+                   returning (select version from prev) as previous`
+                : `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+                   values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)
+                   returning null::text as previous`,
+              params,
+            );
+            previous = r.rows[0]?.previous ?? null;
+          } catch (err) {
+            throw fromDatabaseError(err);
+          }
+          // Approved: the rest of this transaction is the server's own work.
+          await tx.query(`select set_config('role', 'service_role', true)`);
+          const row = await selectRow(tx, bucket.id, key);
+          if (!row) throw storageErrors.internal(new Error('object row missing after insert'));
+          bytesWritten = true;
+          await backend.write(tx, written, input.bytes);
+          crashPoint('storage:version-written');
+          return { id: row.id, previous };
+        });
+      } catch (err) {
+        if (bytesWritten) await discardUnlessCommitted(written);
+        throw err;
+      }
+      crashPoint('storage:upload-committed');
+      if (result.previous && result.previous !== version) await backend.discard([{ bucket: bucket.id, key, version: result.previous }]);
+      return { id: result.id, key: `${bucket.id}/${key}` };
     },
 
     async findObject(access, bucketId, rawKey) {
@@ -225,11 +270,25 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
       return row;
     },
 
-    async readBytes(row) {
-      const bytes = await asService(db, (tx) => backend.read(tx, { bucket: row.bucket_id, key: row.name }));
+    async openObject(row) {
+      let current = row;
+      // A version replaced between the read of its row and the opening of its bytes
+      // is gone: the row is read again and its new version served, with its own headers.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const loc = { bucket: current.bucket_id, key: current.name, version: current.version ?? '' };
+        const body = await asService(db, (tx) => backend.open(tx, loc));
+        if (body) return { row: current, body };
+        const fresh = await asService(db, (tx) => selectRow(tx, current.bucket_id, current.name));
+        if (!fresh || fresh.version === current.version) break;
+        current = fresh;
+      }
       // A row without bytes (written by other means than this API) is no object.
-      if (!bytes) throw storageErrors.objectNotFound();
-      return bytes;
+      throw storageErrors.objectNotFound();
+    },
+
+    async readBytes(row) {
+      const { body } = await service.openObject(row);
+      return body.readAll();
     },
 
     async remove(caller, bucketId, rawKeys) {
@@ -242,21 +301,19 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
         return r.ok ? [r.key] : [];
       });
       if (!keys.length) return [];
-      return withScope(db, caller, async (tx) => {
-        let rows: ObjectRow[];
+      const rows = await withScope(db, caller, async (tx) => {
         try {
           const r = await tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucket.id, keys]);
-          rows = r.rows;
+          return r.rows;
         } catch (err) {
           throw fromDatabaseError(err);
         }
-        // Bytes go while the deleted rows are still locked: an upload of the same
-        // key waits for this transaction, so its new bytes cannot be removed here.
-        await tx.query(`select set_config('role', 'service_role', true)`);
-        const locs: ObjectLocation[] = rows.map((r) => ({ bucket: r.bucket_id, key: r.name }));
-        await backend.remove(tx, locs);
-        return rows;
       });
+      // Bytes go once the rows are gone for good: a crash before this leaves only
+      // files that no row names, for the start-up sweep.
+      crashPoint('storage:removal-committed');
+      await backend.discard(rows.map((r) => ({ bucket: r.bucket_id, key: r.name, version: r.version ?? '' })));
+      return rows;
     },
 
     async list(caller, bucketId, options) {

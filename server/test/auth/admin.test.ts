@@ -41,6 +41,87 @@ describe.each(engines)('account administration (%s)', (engine) => {
     expect((await admin.auth.admin.getUserById(id)).error).toMatchObject({ status: 404 });
   });
 
+  it('lists the newest accounts first, page by page, with the total and the next and last pages', async () => {
+    const ids: string[] = [];
+    for (const name of ['premier', 'deuxieme', 'troisieme']) {
+      const { data, error } = await admin.auth.admin.createUser({ email: `liste-${name}-${Date.now()}@exemple.fr` });
+      expect(error).toBeNull();
+      ids.push(data.user!.id);
+    }
+    const first = await admin.auth.admin.listUsers({ page: 1, perPage: 2 });
+    expect(first.error).toBeNull();
+    expect(first.data.users.map((u) => u.id)).toEqual([ids[2], ids[1]]);
+    const total = (first.data as { total: number }).total;
+    expect(total).toBeGreaterThanOrEqual(3);
+    expect(first.data).toMatchObject({ nextPage: 2, lastPage: Math.ceil(total / 2) });
+    const second = await admin.auth.admin.listUsers({ page: 2, perPage: 2 });
+    expect(second.data.users[0].id).toBe(ids[0]);
+    const all = await admin.auth.admin.listUsers();
+    const created = all.data.users.map((u) => Date.parse(u.created_at));
+    expect(created).toEqual([...created].sort((a, b) => b - a));
+    const past = await admin.auth.admin.listUsers({ page: 1000, perPage: 50 });
+    expect([past.error, past.data.users]).toEqual([null, []]);
+  });
+
+  it.each([
+    ['a page that is not a number', 'page=deux'],
+    ['page 0', 'page=0'],
+    ['a negative page', 'page=-1'],
+    ['a fractional page size', 'per_page=2.5'],
+    ['a page size of 0', 'per_page=0'],
+    ['a page size above 1000', 'per_page=1001'],
+  ])('refuses to list accounts with %s', async (_label, query) => {
+    const res = await fetch(`${server.url}/auth/v1/admin/users?${query}`, {
+      headers: { apikey: server.settings.serviceRoleKey, authorization: `Bearer ${server.settings.serviceRoleKey}` },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 400, error_code: 'validation_failed', msg: expect.stringContaining('pagination') });
+  });
+
+  it.each(['xx:;x@x.x', 'a@b..fr', '.a@b.fr', 'a@[127.0.0.1]', '<b>gras</b>@exemple.fr', 'sans-arobase.fr'])('refuses to create an account for %s', async (email) => {
+    const { data, error } = await admin.auth.admin.createUser({ email, password: 'secret1' });
+    expect(error).toMatchObject({ status: 400, code: 'email_address_invalid' });
+    expect(data.user).toBeNull();
+  });
+
+  it('creates an account with application metadata kept beside the provider', async () => {
+    const { data, error } = await admin.auth.admin.createUser({ email: `meta-app-${Date.now()}@exemple.fr`, app_metadata: { offre: 'essai' } });
+    expect(error).toBeNull();
+    expect(data.user!.app_metadata).toEqual({ provider: 'email', providers: ['email'], offre: 'essai' });
+  });
+
+  it('changes an address at once, and refuses a taken or malformed one without changing anything', async () => {
+    const stamp = Date.now();
+    const before = `avant-${stamp}@exemple.fr`;
+    const after = `apres-${stamp}@exemple.fr`;
+    const taken = `prise-${stamp}@exemple.fr`;
+    const { data } = await admin.auth.admin.createUser({ email: before, password: 'secret1', email_confirm: true, user_metadata: { nom: 'Avant' } });
+    const id = data.user!.id;
+    await admin.auth.admin.createUser({ email: taken });
+
+    const refusals: [Record<string, unknown>, number, string][] = [
+      [{ email: taken, user_metadata: { nom: 'Jamais' } }, 422, 'email_exists'],
+      [{ email: taken.toUpperCase() }, 422, 'email_exists'],
+      [{ email: 'a@b..fr', user_metadata: { nom: 'Jamais' } }, 400, 'email_address_invalid'],
+      [{ email: after, password: '123' }, 422, 'weak_password'],
+      [{ email: after, phone: '+33612345678' }, 422, 'feature_not_supported'],
+      [{ role: 'service_role' }, 422, 'feature_not_supported'],
+    ];
+    for (const [attrs, status, code] of refusals) {
+      expect((await admin.auth.admin.updateUserById(id, attrs)).error, JSON.stringify(attrs)).toMatchObject({ status, code });
+    }
+    expect((await admin.auth.admin.getUserById(id)).data.user).toMatchObject({ email: before, user_metadata: { nom: 'Avant' } });
+
+    const changed = await admin.auth.admin.updateUserById(id, { email: after.toUpperCase() });
+    expect(changed.error).toBeNull();
+    expect(changed.data.user).toMatchObject({ email: after, email_confirmed_at: expect.any(String) });
+    expect(changed.data.user!.identities?.[0]).toMatchObject({ provider: 'email', email: after, identity_data: expect.objectContaining({ email: after }) });
+    expect((await authClient(server).auth.signInWithPassword({ email: after, password: 'secret1' })).error).toBeNull();
+    expect((await authClient(server).auth.signInWithPassword({ email: before, password: 'secret1' })).error?.code).toBe('invalid_credentials');
+    // The old address is free again.
+    expect((await admin.auth.admin.createUser({ email: before })).error).toBeNull();
+  });
+
   it('generates a recovery link that signs in and returns only to an allowed address', async () => {
     await admin.auth.admin.createUser({ email: 'oubli@exemple.fr', email_confirm: true });
     const { data, error } = await admin.auth.admin.generateLink({ type: 'recovery', email: 'oubli@exemple.fr', options: { redirectTo: 'https://evil.example/' } });

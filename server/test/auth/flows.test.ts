@@ -61,6 +61,14 @@ describe.each(engines)('auth flows (%s)', (engine) => {
   it.each([
     ['a short password', { email: 'court@exemple.fr', password: '12345' }, 422, 'weak_password'],
     ['an invalid address', { email: 'pas-une-adresse', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['a doubled dot in the domain', { email: 'a@b..fr', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['a leading dot', { email: '.a@b.fr', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['an address literal', { email: 'a@[127.0.0.1]', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['markup in the address', { email: '<img src=x onerror=alert(1)>@b.fr', password: 'secret1' }, 400, 'email_address_invalid'],
+    ['a NUL byte in the address', { email: 'nul\u0000@exemple.fr', password: 'secret1' }, 400, 'validation_failed'],
+    ['a NUL byte in a metadata value', { email: 'nul-valeur@exemple.fr', password: 'secret1', data: { nom: 'a\u0000b' } }, 400, 'validation_failed'],
+    ['a NUL byte in a metadata key', { email: 'nul-cle@exemple.fr', password: 'secret1', data: { 'a\u0000': 1 } }, 400, 'validation_failed'],
+    ['metadata nested too deep', { email: 'profond@exemple.fr', password: 'secret1', data: JSON.parse(`${'{"a":'.repeat(40)}1${'}'.repeat(40)}`) }, 400, 'validation_failed'],
     ['no password', { email: 'vide@exemple.fr' }, 422, 'validation_failed'],
     ['metadata that is not an object', { email: 'meta@exemple.fr', password: 'secret1', data: [1] }, 400, 'validation_failed'],
   ])('refuses a sign-up with %s', async (_label, body, status, code) => {
@@ -192,20 +200,56 @@ describe.each(engines)('sign-in rate limit (%s)', (engine) => {
       body: JSON.stringify({ email, password }),
     });
 
-  it('blocks an account after repeated failures, even with the right password, from any address', async () => {
-    const email = newEmail();
-    await authClient(server).auth.signUp({ email, password: 'secret1' });
-    for (let i = 0; i < 3; i++) expect((await signIn(`198.51.100.${i}`, email, `wrong-${i}`)).status).toBe(400);
-    const blocked = await signIn('198.51.100.99', email, 'secret1');
-    expect(blocked.status).toBe(429);
-    expect(await blocked.json()).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+  // Three wrong passwords for the victim's account from the attacker's addresses, then
+  // a sign-in with the right password: only the attacker's own attempts are slowed.
+  it.each<[string, string[], 'victim' | 'neighbour', string, number]>([
+    ['the victim, from the attacker\'s address', ['198.51.100.1'], 'victim', '198.51.100.1', 429],
+    ['the victim, from its own address', ['198.51.100.1'], 'victim', '198.51.100.2', 200],
+    ['another account behind the attacker\'s address', ['198.51.100.1'], 'neighbour', '198.51.100.1', 200],
+    ['the victim, from the attacker\'s address written as IPv6', ['198.51.100.1'], 'victim', '::ffff:198.51.100.1', 429],
+    ['the victim, from another address of the attacker\'s IPv6 network', ['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2:ffff::c'], 'victim', '2001:db8:1:2::d', 429],
+    ['the victim, from another IPv6 network', ['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2::c'], 'victim', '2001:db8:1:3::a', 200],
+  ])('after failures from an attacker, %s signs in: %s', async (_label, attackerIps, who, ip, status) => {
+    const accounts = { victim: newEmail(), neighbour: newEmail() };
+    await authClient(server).auth.signUp({ email: accounts.victim, password: 'secret1' });
+    await authClient(server).auth.signUp({ email: accounts.neighbour, password: 'secret1' });
+    for (let i = 0; i < 3; i++) expect((await signIn(attackerIps[i % attackerIps.length], accounts.victim, `wrong-${i}`)).status).toBe(400);
+    const res = await signIn(ip, accounts[who], 'secret1');
+    expect(res.status).toBe(status);
+    if (status === 429) expect(await res.json()).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
   });
 
-  it('blocks an address that tries many accounts, and only that address', async () => {
+  it('forgets the failures of an account and address once they sign in', async () => {
     const email = newEmail();
     await authClient(server).auth.signUp({ email, password: 'secret1' });
-    for (let i = 0; i < 3; i++) expect((await signIn('192.0.2.7', newEmail(), 'whatever')).status).toBe(400);
-    expect((await signIn('192.0.2.7', email, 'secret1')).status).toBe(429);
-    expect((await signIn('192.0.2.8', email, 'secret1')).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await signIn('192.0.2.7', email, `wrong-${i}`)).status).toBe(400);
+    expect((await signIn('192.0.2.7', email, 'secret1')).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await signIn('192.0.2.7', email, `wrong-again-${i}`)).status).toBe(400);
+    expect((await signIn('192.0.2.7', email, 'secret1')).status).toBe(200);
+  });
+});
+
+describe.each(engines)('sign-in rate limit without a trusted proxy (%s)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { signInRateLimit: { maxFailures: 3, windowSeconds: 300 }, trustProxy: false });
+  });
+  afterAll(async () => server?.close());
+
+  // Everyone shares the proxy's address: an attacker there still locks no other account.
+  it('ignores X-Forwarded-For and locks only the attacked account behind the shared address', async () => {
+    const victim = newEmail();
+    const neighbour = newEmail();
+    await authClient(server).auth.signUp({ email: victim, password: 'secret1' });
+    await authClient(server).auth.signUp({ email: neighbour, password: 'secret1' });
+    const signIn = (email: string, password: string, forwardedFor: string) =>
+      fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: server.settings.anonKey, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ email, password }),
+      });
+    for (let i = 0; i < 3; i++) expect((await signIn(victim, `wrong-${i}`, `198.51.100.${i}`)).status).toBe(400);
+    expect((await signIn(victim, 'secret1', '198.51.100.99')).status).toBe(429);
+    expect((await signIn(neighbour, 'secret1', '198.51.100.0')).status).toBe(200);
   });
 });

@@ -1,12 +1,13 @@
 // The operator identity: admin_users and its SQL helpers under each caller, and
 // the command that creates the first operator account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createScratchDatabase, engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
 import { withScope, asService, type Caller } from '../../src/db/scope.js';
 import { main } from '../../src/cli/operator.js';
+import { lockDataDir } from '../../src/dataDirLock.js';
 import { createAuthAdmin } from '../../src/auth/admin.js';
 import * as OTPAuth from 'otpauth';
 import { decodeJwt } from 'jose';
@@ -119,14 +120,16 @@ describe.each(engines)('operator command (%s)', (engine) => {
 
   it.skipIf(engine === 'postgres')('refuses to open the embedded database while a server holds it', async () => {
     const busy = mkdtempSync(path.join(os.tmpdir(), 'mervanto-operator-busy-'));
+    const held = await lockDataDir(busy);
     try {
-      mkdirSync(path.join(busy, 'pglite'), { recursive: true });
-      writeFileSync(path.join(busy, 'pglite', 'postmaster.pid'), '-42\n');
       const err: string[] = [];
       const code = await main(['create', 'a@exemple.fr'], { env: { DATA_DIR: busy }, out: () => undefined, err: (l) => err.push(l) });
       expect(code).toBe(1);
       expect(err[0]).toContain('arrêtez-le');
+      expect(err[1]).toContain(busy);
+      expect(existsSync(path.join(busy, 'pglite'))).toBe(false);
     } finally {
+      await held.release();
       rmSync(busy, { recursive: true, force: true });
     }
   });

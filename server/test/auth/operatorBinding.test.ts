@@ -53,8 +53,9 @@ describe.each(engines)('operator rights held by accounts (%s)', (engine) => {
     expect((await holder.rpc('is_admin_identity')).data).toBe(true);
     expect((await owner.aal2.rpc('admin_list_admins')).data).toContainEqual(expect.objectContaining({ email, en_attente: false }));
 
-    // The intruder's password, sessions and factor are gone; its still-signed token reaches nothing.
-    expect((await intruder.rpc('admin_list_users')).error?.message).toMatch(/second facteur actif/);
+    // The intruder's password, sessions and factor are gone; its still-signed token reaches nothing:
+    // its session has ended, so the API refuses the token before any procedure runs.
+    expect((await intruder.rpc('admin_list_users')).error).toMatchObject({ code: 'PGRST301' });
     expect((await intruder.auth.refreshSession()).error).not.toBeNull();
     expect((await authClient(server).auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe('invalid_credentials');
     expect((await holder.auth.mfa.listFactors()).data?.all).toEqual([]);

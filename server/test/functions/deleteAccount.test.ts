@@ -108,6 +108,9 @@ async function rowsOf(server: TestServer, user: string): Promise<Record<string, 
   return counts;
 }
 
+/** The version file of each object seen so far, so that its bytes are still looked for once its row is gone. */
+const versionSeen = new Map<string, string>();
+
 /** Objects stored under the tenant's folder, and how many of its files still have bytes (file or database backend). */
 async function storedUnder(server: TestServer, tenant: Tenant): Promise<{ objects: number; bytes: number }> {
   const objects = await server.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where name like $1`, [`${tenant.company.user}/%`]);
@@ -116,9 +119,13 @@ async function storedUnder(server: TestServer, tenant: Tenant): Promise<{ object
     if (server.settings.storageBackend === 'database') {
       const r = await server.db.query<{ n: number }>('select count(*)::int as n from storage.object_data where bucket_id = $1 and name = $2', [bucket, key]);
       bytes += r.rows[0].n;
-    } else if (existsSync(path.resolve(server.settings.dataDir, 'storage', bucket, key))) {
-      bytes += 1;
+      continue;
     }
+    const row = await server.db.query<{ version: string }>('select version from storage.objects where bucket_id = $1 and name = $2', [bucket, key]);
+    const seenAs = `${server.settings.dataDir}/${bucket}/${key}`;
+    if (row.rows[0]) versionSeen.set(seenAs, row.rows[0].version);
+    const version = versionSeen.get(seenAs);
+    if (version && existsSync(path.resolve(server.settings.dataDir, 'objects', bucket, version.slice(0, 2), version))) bytes += 1;
   }
   return { objects: objects.rows[0].n, bytes };
 }

@@ -118,8 +118,8 @@ describe.each(engines)('REST reads (%s)', (engine) => {
     expect(titles(await res.json())).toEqual(expected);
   });
 
-  it.each(['planned', 'estimated'] as const)('answers count=%s with the exact count', async (count) => {
-    const { count: n } = await fx.userA.from('rest_notes').select('id', { count }).limit(1);
+  it('answers count=estimated with the exact count below its threshold', async () => {
+    const { count: n } = await fx.userA.from('rest_notes').select('id', { count: 'estimated' }).limit(1);
     expect(n).toBe(3);
   });
 

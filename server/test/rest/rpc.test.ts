@@ -119,4 +119,32 @@ describe.each(engines)('REST procedures (%s)', (engine) => {
     expect(status).toBe(400);
     expect(error?.code).toBe('22P02');
   });
+
+  it.each([
+    ['a numeric scalar', '/rpc/rest_grand_nombre', ['12345678901234567890.123456789']],
+    ['a numeric past a double', '/rpc/rest_tres_grand', ['1' + '0'.repeat(400)]],
+    ['numeric columns of rows', '/rpc/rest_grands_nombres', ['"valeur":12345678901234567890.123456789,', `"valeur":1${'0'.repeat(400)},`]],
+    ['a json answer', '/rpc/rest_grand_json', ['"valeur": 12345678901234567890.123456789}', '"le": "2026-02-15T10:30:00.000000+00:00"']],
+  ])('answers %s with every digit, as a JSON number', async (_name, path, parts) => {
+    const res = await fx.fetchAs(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    for (const part of parts) expect(text).toContain(part);
+    expect(() => JSON.parse(text)).not.toThrow();
+  });
+
+  it('answers no_data_found (P0002) with 404, keeping its code and message', async () => {
+    const { error, status } = await fx.userA.rpc('rest_introuvable', { p_id: 4 });
+    expect(status).toBe(404);
+    expect(error).toMatchObject({ code: 'P0002', message: 'query returned no rows' });
+    const found = await fx.userA.rpc('rest_introuvable', { p_id: 2 });
+    expect(found.data).toBe(2);
+  });
+
+  it('runs a counted set-returning function once', async () => {
+    await fx.server.db.exec(`truncate public.rest_taches restart identity cascade; insert into public.rest_taches (id, titre, priorite) values (1, 'Une', 1), (2, 'Deux', 1)`);
+    const { data, count } = await fx.userA.rpc('rest_compter_appels', {}, { count: 'exact' }).select('id, priorite').order('id').range(0, 0);
+    expect({ data, count }).toEqual({ data: [{ id: 1, priorite: 2 }], count: 2 });
+    expect((await tableRows(fx, 'rest_taches')).map((r) => r.priorite)).toEqual([2, 2]);
+  });
 });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
+import http from 'node:http';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { engines, startTestServer, type TestServer } from '../../../test/helpers/server.js';
@@ -27,12 +29,26 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
     await server?.close();
   });
 
-  const storedFile = (bucket: string, key: string) => path.join(server.settings.dataDir, 'storage', bucket, ...key.split('/'));
+  /** Files of the file backend's versions in a bucket. */
+  const versionFiles = (bucket: string) => {
+    const dir = path.join(server.settings.dataDir, 'objects', bucket);
+    return existsSync(dir) ? readdirSync(dir).flatMap((shard) => readdirSync(path.join(dir, shard))) : [];
+  };
   /** Whether the backend holds bytes for this object. */
   const hasBytes = async (bucket: string, key: string) => {
-    if (backend === 'file') return existsSync(storedFile(bucket, key));
+    if (backend === 'file') {
+      const r = await server.db.query<{ version: string }>('select version from storage.objects where bucket_id = $1 and name = $2', [bucket, key]);
+      return r.rows.length === 1 && versionFiles(bucket).includes(r.rows[0].version);
+    }
     const r = await server.db.query('select 1 from storage.object_data where bucket_id = $1 and name = $2', [bucket, key]);
     return r.rows.length === 1;
+  };
+  /** Bytes that no row names: none may be left once an operation has answered. */
+  const strayBytes = async (bucket: string) => {
+    if (backend === 'database') return [];
+    const r = await server.db.query<{ version: string }>('select version from storage.objects where bucket_id = $1', [bucket]);
+    const named = new Set(r.rows.map((row) => row.version));
+    return versionFiles(bucket).filter((v) => !named.has(v));
   };
 
   describe('upload, download, remove', () => {
@@ -94,6 +110,34 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       const res = await fetch(`${server.url}/storage/v1/object/public/avatars/${key}`);
       expect(res.headers.get('content-type')).toBe('image/webp');
       expect(await res.text()).toBe('version 2');
+      // The replaced version's bytes are gone with it.
+      expect(await strayBytes('avatars')).toEqual([]);
+    });
+
+    it('serves every read whole and matching its headers while the object is being replaced', async () => {
+      const key = `${USER_A}/busy/logo.png`;
+      const versions = Array.from({ length: 12 }, (_, i) => `version ${i} `.repeat(200 + i * 50));
+      expect((await alice.storage.from('avatars').upload(key, new Blob([versions[0]], { type: 'image/png' }))).error).toBeNull();
+      const url = `${server.url}/storage/v1/object/public/avatars/${key}`;
+      const reads = await Promise.all([
+        ...versions.slice(1).map(async (v) => {
+          const r = await alice.storage.from('avatars').upload(key, new Blob([v], { type: 'image/png' }), { upsert: true });
+          expect(r.error).toBeNull();
+          return null;
+        }),
+        ...versions.map(async () => {
+          const res = await fetch(url);
+          const bytes = new Uint8Array(await res.arrayBuffer());
+          return { status: res.status, etag: res.headers.get('etag'), length: Number(res.headers.get('content-length')), bytes };
+        }),
+      ]);
+      for (const read of reads.filter((r) => r !== null)) {
+        expect(read.status).toBe(200);
+        expect(read.bytes.byteLength).toBe(read.length);
+        expect(read.etag).toBe(`"${createHash('md5').update(read.bytes).digest('hex')}"`);
+        expect(versions).toContain(new TextDecoder().decode(read.bytes));
+      }
+      expect(await strayBytes('avatars')).toEqual([]);
     });
 
     it('removes objects and answers those removed', async () => {
@@ -104,8 +148,7 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       expect(removed.data!.map((o) => o.name).sort()).toEqual(keys);
       expect((await alice.storage.from('private-files').download(keys[0])).error).toMatchObject({ status: 404 });
       expect(await hasBytes('private-files', keys[0])).toBe(false);
-      // No empty folders left behind.
-      expect(existsSync(path.dirname(storedFile('private-files', keys[0])))).toBe(false);
+      expect(await strayBytes('private-files')).toEqual([]);
     });
   });
 
@@ -219,6 +262,59 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       expect(await hasBytes('limited', key)).toBe(false);
     });
 
+    /** Uploads `body` to the size-limited bucket through `agent`, by declared length or in chunks. */
+    function oversized(agent: http.Agent, name: string, body: Buffer, chunked: boolean) {
+      return new Promise<number>((resolve, reject) => {
+        const headers = { ...aliceHeaders, 'content-type': 'application/pdf', ...(chunked ? {} : { 'content-length': String(body.length) }) };
+        const req = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: `/storage/v1/object/limited/${USER_A}/${name}`, headers, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        let at = 0;
+        const pump = () => {
+          while (at < body.length) {
+            const more = req.write(body.subarray(at, at + 65536));
+            at += 65536;
+            if (!more) return void req.once('drain', pump);
+          }
+          req.end();
+        };
+        pump();
+      });
+    }
+
+    it.each([
+      ['declared by its length', false],
+      ['sent in chunks', true],
+    ])('answers 413 to every oversized upload on one connection, %s', async (_label, chunked) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const body = Buffer.alloc(2 * 1024 * 1024, 0x41);
+        for (let i = 0; i < 3; i++) expect(await oversized(agent, `trop-gros-${i}.pdf`, body, chunked)).toBe(413);
+      } finally {
+        agent.destroy();
+      }
+    });
+
+    it('refuses a body as soon as it passes its bucket limit, before it ends', async () => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: server.port, method: 'POST', path: `/storage/v1/object/limited/${USER_A}/sans-fin.pdf`, headers: { ...aliceHeaders, 'content-type': 'application/pdf' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+            req.destroy();
+          },
+        );
+        req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
+        // Never ended: only a refusal on the bucket's limit can answer it.
+        req.write(Buffer.alloc(4096, 0x41));
+      });
+      expect(status).toBe(413);
+      expect(await hasBytes('limited', `${USER_A}/sans-fin.pdf`)).toBe(false);
+    });
+
     it('accepts a type matched by a wildcard within the limit', async () => {
       expect((await alice.storage.from('limited').upload(`${USER_A}/rules/ok.png`, new Blob(['small'], { type: 'image/png' }))).error).toBeNull();
     });
@@ -229,19 +325,12 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
     });
   });
 
-  it('keeps a file and a folder of the same name apart as the backend allows', async () => {
+  it('keeps a file and a folder of the same name apart', async () => {
     const file = `${USER_A}/same/name`;
     expect((await alice.storage.from('private-files').upload(file, pdf('fichier'))).error).toBeNull();
-    const inside = await alice.storage.from('private-files').upload(`${file}/inside.pdf`, pdf('dedans'));
-    if (backend === 'database') {
-      expect(inside.error).toBeNull();
-    } else {
-      // On disk "name" cannot be both a file and a folder: refused, nothing kept.
-      expect(inside.error).toMatchObject({ status: 409, statusCode: '409' });
-      const rows = await server.db.query('select 1 from storage.objects where name = $1', [`${file}/inside.pdf`]);
-      expect(rows.rows).toHaveLength(0);
-    }
+    expect((await alice.storage.from('private-files').upload(`${file}/inside.pdf`, pdf('dedans'))).error).toBeNull();
     expect(await (await alice.storage.from('private-files').download(file)).data!.text()).toBe('%PDF-1.4 fichier');
+    expect(await (await alice.storage.from('private-files').download(`${file}/inside.pdf`)).data!.text()).toBe('%PDF-1.4 dedans');
   });
 
   describe('served headers', () => {
@@ -264,6 +353,117 @@ describe.each(setups)('storage on %s, %s backend', (engine, backend) => {
       const url = `${server.url}/storage/v1/object/public/avatars/${USER_A}/logo-1.png`;
       const etag = (await fetch(url)).headers.get('etag')!;
       expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    });
+  });
+
+  describe('partial and conditional reads', () => {
+    const key = `${USER_A}/ranges/notice.pdf`;
+    const text = '%PDF-1.4 0123456789'; // 19 bytes
+    let url: string;
+    let etag: string;
+    let lastModified: string;
+    beforeAll(async () => {
+      expect((await alice.storage.from('private-files').upload(key, pdf('0123456789'))).error).toBeNull();
+      url = `${server.url}/storage/v1/object/authenticated/private-files/${key}`;
+      const res = await fetch(url, { headers: aliceHeaders });
+      etag = res.headers.get('etag')!;
+      lastModified = res.headers.get('last-modified')!;
+      expect(res.headers.get('accept-ranges')).toBe('bytes');
+    });
+
+    const later = new Date(Date.now() + 3600_000).toUTCString();
+    const earlier = new Date(Date.UTC(2020, 0, 1)).toUTCString();
+    it.each([
+      ['a closed range', { range: 'bytes=9-12' }, 206, 'bytes 9-12/19', '0123'],
+      ['an open range', { range: 'bytes=15-' }, 206, 'bytes 15-18/19', '6789'],
+      ['the last bytes', { range: 'bytes=-3' }, 206, 'bytes 16-18/19', '789'],
+      ['a range past the end, cut at it', { range: 'bytes=17-500' }, 206, 'bytes 17-18/19', '89'],
+      ['a range starting past the end', { range: 'bytes=19-' }, 416, 'bytes */19', null],
+      ['several ranges, answered whole', { range: 'bytes=0-1,4-5' }, 200, null, text],
+      ['another unit, answered whole', { range: 'items=0-1' }, 200, null, text],
+      ['a reversed range, answered whole', { range: 'bytes=5-2' }, 200, null, text],
+      ['If-Range naming another version', { range: 'bytes=0-3', 'if-range': '"0000"' }, 200, null, text],
+      ['If-Range with a date before the last change', { range: 'bytes=0-3', 'if-range': earlier }, 200, null, text],
+    ] as const)('answers %s', async (_label, headers, status, contentRange, body) => {
+      const res = await fetch(url, { headers: { ...aliceHeaders, ...headers } });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-range')).toBe(contentRange);
+      if (status === 416) {
+        expect(await res.json()).toMatchObject({ statusCode: '416', error: 'InvalidRange' });
+      } else {
+        const got = await res.text();
+        expect(got).toBe(body);
+        expect(Number(res.headers.get('content-length'))).toBe(new TextEncoder().encode(got).byteLength);
+      }
+    });
+
+    it('keeps the range when If-Range names the current version', async () => {
+      for (const value of [etag, lastModified]) {
+        const res = await fetch(url, { headers: { ...aliceHeaders, range: 'bytes=0-3', 'if-range': value } });
+        expect([res.status, await res.text()]).toEqual([206, '%PDF']);
+      }
+    });
+
+    it.each([
+      ['its tag', () => ({ 'if-none-match': etag }), 304],
+      ['its tag among others, weak', () => ({ 'if-none-match': `"autre", W/${etag}` }), 304],
+      ['any tag', () => ({ 'if-none-match': '*' }), 304],
+      ['another tag', () => ({ 'if-none-match': '"autre"' }), 200],
+      ['a date after its last change', () => ({ 'if-modified-since': later }), 304],
+      ['a date before its last change', () => ({ 'if-modified-since': earlier }), 200],
+      ['another tag and a later date (the tag decides)', () => ({ 'if-none-match': '"autre"', 'if-modified-since': later }), 200],
+    ])('answers a client holding %s', async (_label, headers, status) => {
+      const res = await fetch(url, { headers: { ...aliceHeaders, ...headers() } });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('etag')).toBe(etag);
+    });
+
+    it('answers HEAD with the length and no body', async () => {
+      const res = await fetch(url, { method: 'HEAD', headers: { ...aliceHeaders, range: 'bytes=0-3' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe('19');
+      expect(await res.text()).toBe('');
+    });
+
+    it('serves a range through a signed address', async () => {
+      const { data } = await alice.storage.from('private-files').createSignedUrl(key, 60);
+      const res = await fetch(data!.signedUrl, { headers: { range: 'bytes=-4' } });
+      expect([res.status, await res.text()]).toEqual([206, '6789']);
+    });
+  });
+
+  describe('answers in the platform form', () => {
+    const PLATFORM_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+    it('gives times as the platform does in lists, details, buckets and removals', async () => {
+      const key = `${USER_A}/times/a.pdf`;
+      expect((await alice.storage.from('private-files').upload(key, pdf('a'))).error).toBeNull();
+      const listed = (await alice.storage.from('private-files').list(`${USER_A}/times`)).data![0];
+      const info = await fetch(`${server.url}/storage/v1/object/info/authenticated/private-files/${key}`, { headers: aliceHeaders }).then((r) => r.json());
+      const bucket = (await serviceClient(server).storage.getBucket('private-files')).data!;
+      const removed = (await alice.storage.from('private-files').remove([key])).data![0];
+      const times = [listed.created_at, listed.updated_at, listed.last_accessed_at, info.created_at, info.last_modified, bucket.created_at, bucket.updated_at, removed.created_at];
+      for (const t of times) expect(t).toMatch(PLATFORM_TIME);
+    });
+
+    it.each([
+      ['a signed address', (c: SupabaseClient) => c.storage.from('avatars').createSignedUrl(`${USER_A}/logo-1.png`, 60, { transform: { width: 100 } })],
+      ['a download', (c: SupabaseClient) => c.storage.from('avatars').download(`${USER_A}/logo-1.png`, { transform: { width: 100, height: 50 } })],
+    ])('refuses an image transform asked through %s', async (_label, ask) => {
+      const r = await ask(alice);
+      expect(r.data).toBeNull();
+      expect(r.error).toMatchObject({ status: 501 });
+    });
+
+    it.each(['public', 'authenticated', 'sign'])('refuses the %s image renderer instead of serving the original', async (kind) => {
+      const res = await fetch(`${server.url}/storage/v1/render/image/${kind}/avatars/${USER_A}/logo-1.png?width=100&resize=cover`, { headers: aliceHeaders });
+      expect(res.status).toBe(501);
+      expect(await res.json()).toMatchObject({ statusCode: '501', error: 'FeatureNotEnabled' });
+    });
+
+    it('refuses a public address with a transform', async () => {
+      const url = alice.storage.from('avatars').getPublicUrl(`${USER_A}/logo-1.png`, { transform: { width: 64 } }).data.publicUrl;
+      expect((await fetch(url)).status).toBe(501);
     });
   });
 

@@ -1,5 +1,6 @@
 // The Prefer header, the Range header and the Accept / profile headers of a
-// REST request. Unknown preferences are ignored, as the platform does.
+// REST request. Preferences not understood are ignored, as the platform does,
+// unless handling=strict asks for them to be refused.
 import { restErrors } from '../errors.js';
 
 export interface Preferences {
@@ -9,34 +10,75 @@ export interface Preferences {
   missing: 'default' | 'null' | null;
   params: 'single-object' | null;
   tx: 'commit' | 'rollback' | null;
+  /** Set only when given. */
+  handling?: 'strict' | 'lenient';
+  /** Most rows a PATCH, DELETE or set-returning call may touch; honoured under handling=strict. */
+  maxAffected?: number;
+  /** Time zone of the answer's timestamps; checked against the database's names later. */
+  timezone?: string;
 }
 
-const CHOICES: { [K in keyof Preferences]: readonly string[] } = {
+type ChoiceKey = 'return' | 'count' | 'resolution' | 'missing' | 'params' | 'tx' | 'handling';
+
+const CHOICES: Record<ChoiceKey, readonly string[]> = {
   return: ['minimal', 'headers-only', 'representation'],
   count: ['exact', 'planned', 'estimated'],
   resolution: ['merge-duplicates', 'ignore-duplicates'],
   missing: ['default', 'null'],
   params: ['single-object'],
   tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
 };
+
+/** Each preference of the header: its key, value, and whether it is understood. */
+function readPreferences(header: string | null | undefined): { key: string; value: string; raw: string; valid: boolean }[] {
+  if (!header) return [];
+  return header
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((raw) => {
+      const eq = raw.indexOf('=');
+      const key = (eq < 0 ? raw : raw.slice(0, eq)).trim();
+      const value = eq < 0 ? '' : raw.slice(eq + 1).trim();
+      let valid: boolean;
+      if (Object.hasOwn(CHOICES, key)) valid = CHOICES[key as ChoiceKey].includes(value);
+      else if (key === 'max-affected') valid = /^\d{1,15}$/.test(value);
+      else if (key === 'timezone') valid = /^[A-Za-z0-9_+\-/]{1,64}$/.test(value);
+      else valid = false;
+      return { key, value, raw, valid };
+    });
+}
 
 export function parsePreferences(header: string | null | undefined): Preferences {
   const prefs: Preferences = { return: null, count: null, resolution: null, missing: null, params: null, tx: null };
-  if (!header) return prefs;
-  for (const part of header.split(',')) {
-    const [rawKey, rawValue = ''] = part.split('=');
-    const key = rawKey.trim() as keyof Preferences;
-    const value = rawValue.trim();
-    if (Object.hasOwn(CHOICES, key) && CHOICES[key].includes(value) && prefs[key] === null) {
-      (prefs as unknown as Record<string, string>)[key] = value;
-    }
+  for (const { key, value, valid } of readPreferences(header)) {
+    if (!valid) continue;
+    // The first valid value of each key wins.
+    if (key === 'max-affected') prefs.maxAffected ??= Number(value);
+    else if (key === 'timezone') prefs.timezone ??= value;
+    else if (key === 'handling') prefs.handling ??= value as Preferences['handling'];
+    else if ((prefs as unknown as Record<string, string | null>)[key] === null) (prefs as unknown as Record<string, string>)[key] = value;
   }
   return prefs;
 }
 
+/** The preferences of the header that are not understood, as written. */
+export function invalidPreferences(header: string | null | undefined): string[] {
+  return readPreferences(header)
+    .filter((p) => !p.valid)
+    .map((p) => p.raw);
+}
+
+/** Under handling=strict, any preference not understood refuses the request. */
+export function checkStrictPreferences(prefs: Preferences, invalid: string[]): void {
+  if (prefs.handling === 'strict' && invalid.length > 0) throw restErrors.invalidPreferences(invalid);
+}
+
 /** Preference-Applied header value for the preferences this request honoured. */
 export function appliedPreferences(prefs: Preferences, keys: (keyof Preferences)[]): string | null {
-  const parts = keys.filter((k) => prefs[k] !== null).map((k) => `${k}=${prefs[k]}`);
+  const name = (k: keyof Preferences) => (k === 'maxAffected' ? 'max-affected' : k);
+  const parts = keys.filter((k) => prefs[k] !== null && prefs[k] !== undefined).map((k) => `${name(k)}=${prefs[k]}`);
   return parts.length ? parts.join(', ') : null;
 }
 

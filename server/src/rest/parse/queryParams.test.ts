@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseQueryParams, parseSelect, splitTopLevel } from './queryParams.js';
-import { effectiveRange, parseAccept, parsePreferences, parseRangeHeader } from './preferences.js';
+import { effectiveRange, invalidPreferences, parseAccept, parsePreferences, parseRangeHeader } from './preferences.js';
 
 const q = (text: string) => parseQueryParams(new URLSearchParams(text));
 
@@ -52,7 +52,22 @@ describe('select', () => {
     ]);
   });
 
-  it.each(['id;drop', 'id--', '(select 1)', 'id::text;x', 'a,,b', '...clients(nom)', "donnees->>'a'", 'id,'])('refuses %s with PGRST100', (text) => {
+  it.each([
+    ['an empty embed', 'factures!inner()', [{ kind: 'embed', relation: 'factures', alias: null, hint: null, inner: true, select: [] }]],
+    ['a spread', '...clients!fk(nom)', [{ kind: 'embed', relation: 'clients', alias: null, hint: 'fk', inner: false, spread: true, select: [{ kind: 'field', field: { name: 'nom', json: [] }, alias: null, cast: null }] }]],
+    ['count()', 'n:count()::text', [{ kind: 'count', alias: 'n', cast: 'text' }]],
+    ['an aggregate', 'montant.sum()', [{ kind: 'field', field: { name: 'montant', json: [] }, alias: null, cast: null, aggregate: 'sum' }]],
+    [
+      'an aggregate with casts before and after',
+      't:donnees->>tva::numeric.avg()::int',
+      [{ kind: 'field', field: { name: 'donnees', json: [{ arrow: '->>', key: 'tva' }] }, alias: 't', cast: 'numeric', aggregate: 'avg', aggregateCast: 'int' }],
+    ],
+    ['an aggregate inside an embed', 'lignes(total.max())', [{ kind: 'embed', relation: 'lignes', alias: null, hint: null, inner: false, select: [{ kind: 'field', field: { name: 'total', json: [] }, alias: null, cast: null, aggregate: 'max' }] }]],
+  ])('parses %s', (_name, text, items) => {
+    expect(parseSelect(text)).toEqual(items);
+  });
+
+  it.each(['id;drop', 'id--', '(select 1)', 'id::text;x', 'a,,b', '...(nom)', 'montant.median()', 'montant.sum()::int;x', "donnees->>'a'", 'id,'])('refuses %s with PGRST100', (text) => {
     expect(() => parseSelect(text)).toThrow(expect.objectContaining({ code: 'PGRST100', status: 400 }));
   });
 });
@@ -162,6 +177,17 @@ describe('headers', () => {
       params: null,
       tx: 'rollback',
     });
+  });
+
+  it.each([
+    ['handling=strict, max-affected=10, timezone=Europe/Paris', { handling: 'strict', maxAffected: 10, timezone: 'Europe/Paris' }, []],
+    ['handling=lenient, foo, bar=1', { handling: 'lenient' }, ['foo', 'bar=1']],
+    ['count=sometimes, max-affected=-1, handling=maybe', {}, ['count=sometimes', 'max-affected=-1', 'handling=maybe']],
+    ["timezone=Europe/Paris'; drop", {}, ["timezone=Europe/Paris'; drop"]],
+  ])('reads %s and lists what it does not understand', (header, expected, invalid) => {
+    const none = { return: null, count: null, resolution: null, missing: null, params: null, tx: null };
+    expect(parsePreferences(header)).toEqual({ ...none, ...expected });
+    expect(invalidPreferences(header)).toEqual(invalid);
   });
 
   it.each([

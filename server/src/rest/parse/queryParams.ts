@@ -14,10 +14,39 @@ export interface FieldRef {
   json: JsonStep[];
 }
 
+export const AGGREGATES = ['sum', 'avg', 'min', 'max', 'count'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
+/**
+ * One element of a select. Optional keys are left out when unused, so that the
+ * plain forms stay as they always were.
+ */
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'field'; field: FieldRef; alias: string | null; cast: string | null }
-  | { kind: 'embed'; relation: string; alias: string | null; hint: string | null; inner: boolean; select: SelectItem[] };
+  | {
+      kind: 'field';
+      field: FieldRef;
+      alias: string | null;
+      /** Cast of the value (for an aggregate: of its input). */
+      cast: string | null;
+      /** amount.sum() and the like. */
+      aggregate?: Aggregate;
+      /** Cast of the aggregate's result: amount.avg()::int. */
+      aggregateCast?: string;
+    }
+  /** count() over the rows, without a column. */
+  | { kind: 'count'; alias: string | null; cast: string | null }
+  | {
+      kind: 'embed';
+      relation: string;
+      alias: string | null;
+      hint: string | null;
+      inner: boolean;
+      /** Empty for rel(): the resource only filters, it adds no key. */
+      select: SelectItem[];
+      /** ...rel(cols): the columns join the parent object. */
+      spread?: true;
+    };
 
 export const OPERATORS = [
   'eq',
@@ -158,10 +187,52 @@ export function parseFieldOnly(text: string): FieldRef {
   return field;
 }
 
+const CAST = /^[a-z_][a-z0-9_]*( precision)?(\[\])?$/i;
+
+function checkCast(cast: string): string {
+  if (!CAST.test(cast)) throw new Error(`conversion invalide : « ${cast} »`);
+  return cast;
+}
+
+/** rel, rel!hint, rel!inner… followed by (select). */
+function parseEmbed(text: string, body: string, alias: string | null, spread: boolean): SelectItem {
+  const open = body.indexOf('(');
+  if (open < 0 || !body.endsWith(')')) throw new Error(`ressource liée mal formée : « ${text} »`);
+  const head = body.slice(0, open);
+  const parts = head.split('!');
+  const [relation, rest] = readName(parts[0]);
+  if (rest.trim() !== '' || !relation) throw new Error(`nom de ressource liée invalide : « ${head} »`);
+  let hint: string | null = null;
+  let inner = false;
+  for (const p of parts.slice(1)) {
+    if (p === 'inner') inner = true;
+    else if (p === 'left') inner = false;
+    else if (hint === null && /^[\p{L}\p{N}_$]+$/u.test(p)) hint = p;
+    else throw new Error(`indication de relation invalide : « ${p} »`);
+  }
+  const inside = body.slice(open + 1, -1);
+  const select = inside.trim() === '' ? [] : parseSelectList(inside);
+  const item: SelectItem = { kind: 'embed', relation, alias, hint, inner, select };
+  if (spread) item.spread = true;
+  return item;
+}
+
+/** A column with its JSON path and cast: the whole text must be consumed. */
+function parseFieldWithCast(body: string): { field: FieldRef; cast: string | null } {
+  const [field, rest] = readField(body);
+  const tail = rest.trim();
+  if (tail.startsWith('::')) return { field, cast: checkCast(tail.slice(2).trim()) };
+  if (tail !== '') throw new Error(`texte inattendu dans select : « ${tail} »`);
+  return { field, cast: null };
+}
+
+const AGGREGATE_CALL = new RegExp(`^(.+)\\.(${AGGREGATES.join('|')})\\(\\)(?:::(.+))?$`, 's');
+const COUNT_CALL = /^count\(\)(?:::(.+))?$/;
+
 function parseSelectItem(raw: string): SelectItem {
   const text = raw.trim();
   if (text === '*') return { kind: 'star' };
-  if (text.startsWith('...')) throw new Error('la syntaxe « ... » n\'est pas prise en charge');
+  if (text.startsWith('...')) return parseEmbed(text, text.slice(3).trim(), null, true);
   let alias: string | null = null;
   let body = text;
   // alias:field — the colon of a cast (::) is not an alias separator.
@@ -170,39 +241,30 @@ function parseSelectItem(raw: string): SelectItem {
     alias = unquote(aliasMatch[1].trim());
     body = text.slice(aliasMatch[0].length).trim();
   }
-  const open = body.indexOf('(');
-  if (open >= 0 && !body.slice(0, open).includes('->')) {
-    if (!body.endsWith(')')) throw new Error(`ressource liée mal formée : « ${text} »`);
-    const head = body.slice(0, open);
-    const parts = head.split('!');
-    const [relation, rest] = readName(parts[0]);
-    if (rest.trim() !== '' || !relation) throw new Error(`nom de ressource liée invalide : « ${head} »`);
-    let hint: string | null = null;
-    let inner = false;
-    for (const p of parts.slice(1)) {
-      if (p === 'inner') inner = true;
-      else if (p === 'left') inner = false;
-      else if (hint === null && /^[\p{L}\p{N}_$]+$/u.test(p)) hint = p;
-      else throw new Error(`indication de relation invalide : « ${p} »`);
-    }
-    const inside = body.slice(open + 1, -1);
-    return { kind: 'embed', relation, alias, hint, inner, select: parseSelect(inside === '' ? '*' : inside) };
+  const count = COUNT_CALL.exec(body);
+  if (count) return { kind: 'count', alias, cast: count[1] === undefined ? null : checkCast(count[1].trim()) };
+  const aggregate = AGGREGATE_CALL.exec(body);
+  if (aggregate) {
+    const { field, cast } = parseFieldWithCast(aggregate[1]);
+    const item: SelectItem = { kind: 'field', field, alias, cast, aggregate: aggregate[2] as Aggregate };
+    if (aggregate[3] !== undefined) item.aggregateCast = checkCast(aggregate[3].trim());
+    return item;
   }
-  const [field, rest] = readField(body);
-  let cast: string | null = null;
-  const tail = rest.trim();
-  if (tail.startsWith('::')) {
-    cast = tail.slice(2).trim();
-    if (!/^[a-z_][a-z0-9_]*( precision)?(\[\])?$/i.test(cast)) throw new Error(`conversion invalide : « ${cast} »`);
-  } else if (tail !== '') throw new Error(`texte inattendu dans select : « ${tail} »`);
+  const open = body.indexOf('(');
+  if (open >= 0 && !body.slice(0, open).includes('->')) return parseEmbed(text, body, alias, false);
+  const { field, cast } = parseFieldWithCast(body);
   return { kind: 'field', field, alias, cast };
+}
+
+function parseSelectList(text: string): SelectItem[] {
+  const items = splitTopLevel(text).map((s) => s.trim());
+  if (items.some((s) => s === '')) throw new Error('élément vide');
+  return items.map(parseSelectItem);
 }
 
 export function parseSelect(text: string): SelectItem[] {
   try {
-    const items = splitTopLevel(text).map((s) => s.trim());
-    if (items.some((s) => s === '')) throw new Error('élément vide');
-    return items.map(parseSelectItem);
+    return parseSelectList(text);
   } catch (err) {
     throw restErrors.badQuery(`Paramètre select illisible : ${(err as Error).message}`, `select=${text}`);
   }

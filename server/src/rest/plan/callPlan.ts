@@ -4,6 +4,15 @@
 import { restErrors } from '../errors.js';
 import type { Logic, OrderTerm, SelectItem } from '../parse/queryParams.js';
 import type { Procedure, SchemaSnapshot } from './schemaCache.js';
+import { timestampOidOfName } from '../../db/types.js';
+
+/** An output column of a procedure, with the type oid that decides its text form (0: as is). */
+export interface OutputColumn {
+  name: string;
+  typeOid: number;
+  /** json or jsonb: its timestamps are put in canonical form. */
+  json: boolean;
+}
 
 export interface CallPlan {
   proc: Procedure;
@@ -11,6 +20,8 @@ export interface CallPlan {
   args: { kind: 'named'; values: Record<string, unknown>; json: string } | { kind: 'single'; value: unknown; json: string; named: string | null };
   /** Output columns when the function returns rows of a known shape. */
   columns: string[] | null;
+  /** The same with their types. */
+  outputs: OutputColumn[] | null;
   shape: 'void' | 'scalar' | 'setof-scalar' | 'row' | 'rows';
   select: SelectItem[] | null;
   where: Logic[];
@@ -57,11 +68,15 @@ export function chooseProcedure(
   throw restErrors.unknownFunction(name, keys);
 }
 
-export function outputColumns(schema: SchemaSnapshot, proc: Procedure): string[] | null {
+export function outputsOf(schema: SchemaSnapshot, proc: Procedure): OutputColumn[] | null {
   const outs = proc.args.filter((a) => a.mode === 'o' || a.mode === 't' || a.mode === 'b');
-  if (outs.length > 0 && outs.every((a) => a.name !== '')) return outs.map((a) => a.name);
-  if (proc.returnTable) return schema.tables.get(proc.returnTable)?.columns.map((c) => c.name) ?? null;
+  if (outs.length > 0 && outs.every((a) => a.name !== '')) return outs.map((a) => ({ name: a.name, typeOid: timestampOidOfName(a.type), json: JSON_TYPES.has(a.type) }));
+  if (proc.returnTable) return schema.tables.get(proc.returnTable)?.columns.map((c) => ({ name: c.name, typeOid: c.typeOid, json: c.typeOid === 114 || c.typeOid === 3802 })) ?? null;
   return null;
+}
+
+export function outputColumns(schema: SchemaSnapshot, proc: Procedure): string[] | null {
+  return outputsOf(schema, proc)?.map((c) => c.name) ?? null;
 }
 
 export function shapeOf(proc: Procedure, columns: string[] | null): CallPlan['shape'] {
@@ -70,6 +85,19 @@ export function shapeOf(proc: Procedure, columns: string[] | null): CallPlan['sh
   const rowish = proc.returnTypeKind === 'c' || proc.returnType === 'record' || proc.args.some((a) => a.mode === 't') || (columns !== null && columns.length > 1);
   if (proc.returnsSet) return rowish ? 'rows' : 'setof-scalar';
   return rowish ? 'row' : 'scalar';
+}
+
+/**
+ * True when the answer may hold json values, whose timestamps are rewritten in
+ * canonical form; other text is left exactly as the function returned it.
+ */
+export function callNeedsNormalizing(plan: CallPlan): boolean {
+  if (plan.shape === 'void') return false;
+  if (plan.shape === 'scalar' || plan.shape === 'setof-scalar') return JSON_TYPES.has(plan.proc.returnType);
+  if (!plan.outputs) return true;
+  const select = plan.select ?? [{ kind: 'star' as const }];
+  if (select.some((i) => i.kind === 'star')) return plan.outputs.some((o) => o.json);
+  return select.some((i) => i.kind === 'field' && i.cast === null && (i.field.json.length > 0 || plan.outputs!.some((o) => o.name === i.field.name && o.json)));
 }
 
 export function checkColumnsOfCall(plan: CallPlan): void {

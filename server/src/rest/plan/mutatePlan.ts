@@ -21,8 +21,16 @@ export interface Returning {
   items: PlannedItem[];
 }
 
+export interface Conflict {
+  /** The unique key the rows may collide on. */
+  columns: string[];
+  action: 'update' | 'nothing';
+  /** Columns an update sets: all those of the request. */
+  setColumns: string[];
+}
+
 export type MutatePlan =
-  | { kind: 'insert'; table: Table; groups: InsertGroup[]; rowCount: number; conflict: { columns: string[]; action: 'update' | 'nothing' } | null; returning: Returning }
+  | { kind: 'insert'; table: Table; groups: InsertGroup[]; rowCount: number; conflict: Conflict | null; returning: Returning }
   | { kind: 'update'; table: Table; values: Record<string, unknown>; json: string; columns: string[]; where: Logic[]; returning: Returning }
   | { kind: 'delete'; table: Table; where: Logic[]; returning: Returning };
 
@@ -51,12 +59,12 @@ export function planInsert(
   opts: { columns: string[] | null; onConflict: string[] | null; returning: Returning },
 ): MutatePlan {
   const rows = rowsOf(payload);
-  let conflict: { columns: string[]; action: 'update' | 'nothing' } | null = null;
+  let conflict: Conflict | null = null;
   if (prefs.resolution) {
     const columns = opts.onConflict ?? table.primaryKey;
     if (columns.length === 0) throw restErrors.noConflictTarget(table.name);
     checkColumns(table, columns);
-    conflict = { columns, action: prefs.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
+    conflict = { columns, action: prefs.resolution === 'merge-duplicates' ? 'update' : 'nothing', setColumns: [] };
   } else if (opts.onConflict) {
     checkColumns(table, opts.onConflict);
   }
@@ -84,6 +92,7 @@ export function planInsert(
     groups = rows.length ? [{ columns: [...union], rows, json: allRowsJson(payload) }] : [];
   }
   for (const g of groups) checkColumns(table, g.columns);
+  if (conflict) conflict.setColumns = opts.columns ?? [...new Set(groups.flatMap((g) => g.columns))];
   return { kind: 'insert', table, groups, rowCount: rows.length, conflict, returning: opts.returning };
 }
 

@@ -21,6 +21,8 @@ export interface Table {
   columns: Column[];
   byName: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets of the primary key and of each unique constraint or index (full, no expressions). */
+  uniqueKeys: string[][];
 }
 
 export interface ForeignKey {
@@ -63,7 +65,11 @@ select c.relname as name, c.relkind::text as kind,
     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json) as columns,
   coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
     from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-    where i.indrelid = c.oid and i.indisprimary), '[]'::json) as pk
+    where i.indrelid = c.oid and i.indisprimary), '[]'::json) as pk,
+  coalesce((select json_agg((select json_agg(a.attname) from pg_attribute a
+        where a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])))
+    from pg_index i
+    where i.indrelid = c.oid and i.indisunique and i.indpred is null and i.indexprs is null), '[]'::json) as unique_keys
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
 
@@ -105,8 +111,15 @@ export interface SchemaSnapshot {
 
 export async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
   const tables = new Map<string, Table>();
-  for (const row of (await db.query<{ name: string; kind: string; columns: Column[]; pk: string[] }>(TABLES_SQL)).rows) {
-    tables.set(row.name, { name: row.name, kind: row.kind, columns: row.columns, byName: new Map(row.columns.map((c) => [c.name, c])), primaryKey: row.pk });
+  for (const row of (await db.query<{ name: string; kind: string; columns: Column[]; pk: string[]; unique_keys: string[][] }>(TABLES_SQL)).rows) {
+    tables.set(row.name, {
+      name: row.name,
+      kind: row.kind,
+      columns: row.columns,
+      byName: new Map(row.columns.map((c) => [c.name, c])),
+      primaryKey: row.pk,
+      uniqueKeys: row.unique_keys.filter((k) => k.length > 0),
+    });
   }
   const foreignKeys = (
     await db.query<{ name: string; from: string; to: string; from_columns: string[]; to_columns: string[] }>(FKEYS_SQL)
@@ -151,6 +164,7 @@ export async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
 export class SchemaCache {
   private snapshot: SchemaSnapshot | null = null;
   private loading: Promise<SchemaSnapshot> | null = null;
+  private zones: Promise<Set<string>> | null = null;
 
   constructor(private readonly db: Queryable) {}
 
@@ -187,6 +201,18 @@ export class SchemaCache {
     const probe = await this.db.query<{ found: boolean }>(existsSql, [name]);
     if (!probe.rows[0]?.found) return undefined;
     return pick(await this.reload());
+  }
+
+  /** Whether the database knows this time zone name (read once: the list is long). */
+  async knowsTimezone(name: string): Promise<boolean> {
+    this.zones ??= this.db.query<{ name: string }>('select name from pg_timezone_names').then(
+      (r) => new Set(r.rows.map((z) => z.name)),
+      (err) => {
+        this.zones = null;
+        throw err;
+      },
+    );
+    return (await this.zones).has(name);
   }
 
   table(name: string): Promise<Table | undefined> {

@@ -1,8 +1,10 @@
 // SQL pieces shared by the builders. Identifiers are quoted by `ident` alone;
 // every value from a request becomes a bound parameter through `Params`.
 import type { Filter, FieldRef, JsonStep, Logic, OrderTerm } from '../parse/queryParams.js';
+import type { PlannedEmbed, PlannedLogic } from '../plan/readPlan.js';
 import type { Column } from '../plan/schemaCache.js';
 import { restErrors } from '../errors.js';
+import { OID } from '../../db/types.js';
 
 /** Double-quoted identifier; embedded quotes doubled, NUL refused. */
 export function ident(name: string): string {
@@ -54,14 +56,23 @@ export function filterSql(params: Params, qualifier: string, f: Filter): string 
   return f.negated ? `not (${sql})` : sql;
 }
 
-export function logicSql(params: Params, qualifier: string, node: Logic): string {
+/** Renders a presence test of an embedded resource (exists / not exists). */
+export type RelatedSql = (embed: PlannedEmbed, present: boolean) => string;
+
+const noRelated: RelatedSql = () => {
+  throw new Error('condition sur une ressource liée hors d\'une lecture');
+};
+
+export function logicSql(params: Params, qualifier: string, node: Logic | PlannedLogic, related: RelatedSql = noRelated): string {
   if (node.kind === 'filter') return filterSql(params, qualifier, node.filter);
-  const inner = node.children.map((c) => `(${logicSql(params, qualifier, c)})`).join(node.kind === 'and' ? ' and ' : ' or ');
+  if (node.kind === 'related') return related(node.embed, node.present);
+  const children = node.children as (Logic | PlannedLogic)[];
+  const inner = children.map((c) => `(${logicSql(params, qualifier, c, related)})`).join(node.kind === 'and' ? ' and ' : ' or ');
   return node.negated ? `not (${inner})` : inner;
 }
 
-export function whereSql(params: Params, qualifier: string, where: Logic[], extra: string[] = []): string {
-  const parts = [...where.map((n) => `(${logicSql(params, qualifier, n)})`), ...extra];
+export function whereSql(params: Params, qualifier: string, where: (Logic | PlannedLogic)[], extra: string[] = [], related?: RelatedSql): string {
+  const parts = [...where.map((n) => `(${logicSql(params, qualifier, n, related)})`), ...extra];
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
@@ -100,11 +111,23 @@ export function castSql(type: string): string {
   return `${ident(TYPE_ALIASES[m[1]] ?? m[1])}${m[2] ?? ''}`;
 }
 
-/** Output expression of a column, in the canonical text of its type when JSON would differ. */
-export function outputSql(expr: string, column: Column): string {
-  if (column.typeOid === 1184) {
+export interface OutputOptions {
+  /** The session time zone was chosen by the request (Prefer: timezone): keep its offset. */
+  zoned?: boolean;
+}
+
+/** Output expression of a value of the given type, in the canonical text of its type when JSON would differ. */
+export function outputSqlOfType(expr: string, typeOid: number, options: OutputOptions = {}): string {
+  if (typeOid === OID.timestamptz) {
+    if (options.zoned) return `case when isfinite(${expr}) then to_char(${expr}, 'YYYY-MM-DD"T"HH24:MI:SS.USTZH:TZM') else ${expr}::text end`;
     return `case when isfinite(${expr}) then to_char(${expr} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"+00:00"') else ${expr}::text end`;
   }
-  if (column.typeOid === 1114) return `case when isfinite(${expr}) then to_char(${expr}, 'YYYY-MM-DD"T"HH24:MI:SS.US') else ${expr}::text end`;
+  if (typeOid === OID.timestamp) return `case when isfinite(${expr}) then to_char(${expr}, 'YYYY-MM-DD"T"HH24:MI:SS.US') else ${expr}::text end`;
   return expr;
 }
+
+/** Output expression of a column, in the canonical text of its type when JSON would differ. */
+export function outputSql(expr: string, column: Column, options: OutputOptions = {}): string {
+  return outputSqlOfType(expr, column.typeOid, options);
+}
+

@@ -1,7 +1,9 @@
 // Bytes in storage.object_data (bytea), so that several server instances share
-// objects through the database alone. Deleting an object row frees its bytes
-// (foreign key with cascade). Called by the storage layer under the service role.
-import type { StorageBackend } from './adapter.js';
+// objects through the database alone. The bytes change in the transaction of their
+// row, and deleting an object row frees its bytes (foreign key with cascade), so
+// nothing is ever left to discard or sweep. Called by the storage layer under the
+// service role.
+import { memoryBody, type StorageBackend } from './adapter.js';
 
 export function createDatabaseBackend(): StorageBackend {
   return {
@@ -13,19 +15,21 @@ export function createDatabaseBackend(): StorageBackend {
         [loc.bucket, loc.key, bytes],
       );
     },
-    async read(q, loc) {
-      const r = await q.query<{ data: Uint8Array }>('select data from storage.object_data where bucket_id = $1 and name = $2', [loc.bucket, loc.key]);
-      const data = r.rows[0]?.data;
-      return data ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
-    },
-    async remove(q, locs) {
-      if (!locs.length) return;
-      // Normally already gone with the rows; kept for rows removed by other means.
-      await q.query(
-        `delete from storage.object_data d using unnest($1::text[], $2::text[]) as l(bucket_id, name)
-         where d.bucket_id = l.bucket_id and d.name = l.name`,
-        [locs.map((l) => l.bucket), locs.map((l) => l.key)],
+    async open(q, loc) {
+      // Read with the row's version in one statement: bytes replaced since the row
+      // was read are not this version's, and the caller reads the row again.
+      const r = await q.query<{ data: Uint8Array }>(
+        `select d.data from storage.object_data d
+           join storage.objects o on o.bucket_id = d.bucket_id and o.name = d.name
+          where d.bucket_id = $1 and d.name = $2 and o.version is not distinct from $3`,
+        [loc.bucket, loc.key, loc.version],
       );
+      const data = r.rows[0]?.data;
+      return data ? memoryBody(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) : null;
+    },
+    async discard() {},
+    async sweep() {
+      return [];
     },
   };
 }

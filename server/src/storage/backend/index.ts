@@ -8,4 +8,4 @@ export function createBackend(settings: Pick<Settings, 'storageBackend' | 'dataD
   return settings.storageBackend === 'database' ? createDatabaseBackend() : createFileBackend(settings.dataDir);
 }
 
-export type { StorageBackend, ObjectLocation } from './adapter.js';
+export type { StorageBackend, ObjectLocation, StoredBody } from './adapter.js';

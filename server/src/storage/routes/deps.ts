@@ -1,10 +1,13 @@
 import type { Settings } from '../../settings.js';
+import type { Database } from '../../db/adapter.js';
 import type { StorageService } from '../service.js';
 import { readBodyCapped } from '../http.js';
 import { storageErrors } from '../errors.js';
 
 export interface RouteDeps {
   settings: Settings;
+  /** Where the callers' sessions are looked up. */
+  db: Database;
   storage: StorageService;
 }
 

@@ -23,18 +23,20 @@ function infoOf(row: ObjectRow) {
   };
 }
 
-export function registerGetObject(app: Hono, { settings, storage }: RouteDeps): void {
+export function registerGetObject(app: Hono, { settings, db, storage }: RouteDeps): void {
   const serve = (prefix: string, access: (c: Context) => Promise<ReadAccess>) => async (c: Context) => {
     const { bucket, rawKey } = objectTarget(c, prefix);
-    const row = await storage.findObject(await access(c), bucket, rawKey);
-    const bytes = c.req.method === 'HEAD' ? null : await storage.readBytes(row);
-    return objectResponse(c, row, bytes, { download: c.req.query('download') ?? null });
+    const found = await storage.findObject(await access(c), bucket, rawKey);
+    const download = c.req.query('download') ?? null;
+    if (c.req.method === 'HEAD') return objectResponse(c, found, null, { download });
+    const { row, body } = await storage.openObject(found);
+    return objectResponse(c, row, body, { download });
   };
   const info = (prefix: string, access: (c: Context) => Promise<ReadAccess>) => async (c: Context) => {
     const { bucket, rawKey } = objectTarget(c, prefix);
     return c.json(infoOf(await storage.findObject(await access(c), bucket, rawKey)));
   };
-  const asCaller = async (c: Context): Promise<ReadAccess> => ({ kind: 'caller', caller: await requireCaller(settings, c) });
+  const asCaller = async (c: Context): Promise<ReadAccess> => ({ kind: 'caller', caller: await requireCaller({ settings, db }, c) });
   const asPublic = async (): Promise<ReadAccess> => ({ kind: 'public' });
   const bySignature = async (c: Context): Promise<ReadAccess> => {
     const token = c.req.query('token');

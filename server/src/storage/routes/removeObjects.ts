@@ -5,9 +5,9 @@ import { readJson, type RouteDeps } from './deps.js';
 import { objectTarget, requireCaller } from '../http.js';
 import { storageErrors } from '../errors.js';
 
-export function registerRemoveObjects(app: Hono, { settings, storage }: RouteDeps): void {
+export function registerRemoveObjects(app: Hono, { settings, db, storage }: RouteDeps): void {
   app.delete('/object/*', async (c: Context) => {
-    const caller = await requireCaller(settings, c);
+    const caller = await requireCaller({ settings, db }, c);
     const { bucket, rawKey } = objectTarget(c, '/object/');
     if (rawKey) {
       const removed = await storage.remove(caller, bucket, [rawKey]);

@@ -5,12 +5,14 @@ import type { Hono } from 'hono';
 import { readJson, type RouteDeps } from './deps.js';
 import { objectTarget, requireCaller } from '../http.js';
 import { StorageError, storageErrors } from '../errors.js';
+import { asksTransform } from './renderImage.js';
 
-export function registerSignObject(app: Hono, { settings, storage }: RouteDeps): void {
+export function registerSignObject(app: Hono, { settings, db, storage }: RouteDeps): void {
   app.post('/object/sign/*', async (c) => {
-    const caller = await requireCaller(settings, c);
+    const caller = await requireCaller({ settings, db }, c);
     const { bucket, rawKey } = objectTarget(c, '/object/sign/');
     const body = await readJson(c.req.raw);
+    if (asksTransform(body)) throw storageErrors.transformNotSupported();
     if (rawKey) return c.json({ signedURL: await storage.sign(caller, bucket, rawKey, body.expiresIn) });
     if (!Array.isArray(body.paths) || body.paths.length > 1000) throw storageErrors.invalidRequest('paths : liste de chemins attendue');
     const out = [];

@@ -7,6 +7,9 @@ import { objectTarget, readBodyCapped, requireCaller } from '../http.js';
 import { storageErrors } from '../errors.js';
 import type { UploadInput } from '../service.js';
 
+/** Room for a form's boundaries, part headers, cache rule and metadata besides the file. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
 function parseMetadata(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
   try {
@@ -55,13 +58,18 @@ async function parseUpload(c: Context, body: Uint8Array): Promise<UploadInput> {
   };
 }
 
-export function registerUploadObject(app: Hono, { settings, storage }: RouteDeps): void {
+export function registerUploadObject(app: Hono, { settings, db, storage }: RouteDeps): void {
   const handler = async (c: Context) => {
-    const caller = await requireCaller(settings, c);
+    const caller = await requireCaller({ settings, db }, c);
     const { bucket, rawKey } = objectTarget(c, '/object/');
-    // Unknown buckets are answered before the body is read.
-    if (!(await storage.getBucket(bucket))) throw storageErrors.bucketNotFound();
-    const body = await readBodyCapped(c.req.raw, settings.maxBodyBytes);
+    // Unknown buckets are answered before the body is read, and a body is never
+    // read past what its bucket accepts.
+    const target = await storage.getBucket(bucket);
+    if (!target) throw storageErrors.bucketNotFound();
+    const limit = Math.min(target.file_size_limit == null ? Infinity : Number(target.file_size_limit), settings.maxBodyBytes);
+    const multipart = /^multipart\/form-data\s*;/i.test(c.req.header('content-type') ?? '');
+    // The form's other fields and boundaries come on top of the file; the file itself is measured once parsed.
+    const body = await readBodyCapped(c.req.raw, multipart ? limit + MULTIPART_OVERHEAD_BYTES : limit);
     const input = await parseUpload(c, body);
     const upsert = c.req.method === 'PUT' || c.req.header('x-upsert') === 'true';
     const r = await storage.upload(caller, bucket, rawKey, input, { upsert });
