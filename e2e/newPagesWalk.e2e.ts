@@ -7,9 +7,7 @@
 // only the back office and the legal pages, and on a laptop the back office's
 // header actions stay on one row.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
@@ -17,9 +15,9 @@ import { launchBrowser } from './browser.js';
 import { E2E_ANON_KEY } from './app.js';
 import { E2E_CLIENT_DIR } from './paths.js';
 import { skipStartupOverlays } from './overlays.js';
+import { arriveByOperatorLink, dataDirWithOperator } from './operatorSession.js';
 import { accessToken, callProcedure, localToday, restCall, signUpThroughInterface } from './session.js';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
-import { main as operatorCommand } from '../server/src/cli/operator.js';
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 
@@ -29,12 +27,7 @@ let dataDir: string;
 let operatorLink: string;
 
 beforeAll(async () => {
-  // The operator command writes to the data folder before the server opens it, as on a host.
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'mervanto-walk-'));
-  const out: string[] = [];
-  const code = await operatorCommand(['create', `sav-${Date.now()}@exemple.fr`], { env: { DATA_DIR: dataDir }, out: (l) => out.push(l), err: () => undefined });
-  expect(code).toBe(0);
-  operatorLink = out.find((l) => l.includes('/auth/v1/verify?')) ?? '';
+  ({ dataDir, link: operatorLink } = await dataDirWithOperator(`sav-${Date.now()}@exemple.fr`, 'mervanto-walk-'));
   [browser, server] = await Promise.all([launchBrowser(), startTestServer('pglite', { dataDir, clientDir: E2E_CLIENT_DIR, anonKey: E2E_ANON_KEY }, { inMemory: false })]);
 });
 afterAll(async () => {
@@ -157,12 +150,7 @@ describe('new pages on a phone', () => {
     await skipStartupOverlays(context);
     const page = await context.newPage();
     try {
-      await page.goto(operatorLink.replace(/^https?:\/\/[^/]+/, server.url));
-      await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/admin');
-      const terms = page.getByRole('dialog').filter({ hasText: 'Mise à jour des documents contractuels' });
-      await expect.poll(() => terms.count(), { timeout: 15000 }).toBe(1);
-      await terms.getByRole('checkbox').check();
-      await page.getByRole('button', { name: 'Accepter et continuer' }).click();
+      await arriveByOperatorLink(page, server.url, operatorLink);
 
       const enrolment = page.waitForResponse((r) => r.url().endsWith('/auth/v1/factors') && r.request().method() === 'POST');
       await page.getByRole('button', { name: 'Configurer l’authentification à deux facteurs' }).click();
