@@ -18,4 +18,10 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  {
+    // The client takes the validator from its one configured module (no eval under the page's CSP).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/data/validator.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: "Importez z depuis src/data/validator (configuré sans eval pour la CSP)." }] }] },
+  },
 );

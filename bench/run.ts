@@ -17,6 +17,7 @@ export const benches: Bench[] = [
   { name: 'restPagedRead', perEngine: true, run: async (e) => [formatPagedReadResult(await runPagedReadBench(e))] },
   { name: 'restConcurrentReads', perEngine: true, run: async (e) => [formatConcurrentReadResult(await runConcurrentReadBench(e))] },
   { name: 'startupLoad', perEngine: true, run: async (e) => [formatStartupLoadResult(await runStartupLoadBench(e))] },
+  { name: 'firstLoad', perEngine: false, run: async () => import('./firstLoad.js').then(async (m) => m.formatFirstLoadResult(await m.runFirstLoadBench())) },
   { name: 'pdf', perEngine: false, run: async () => import('./pdf.js').then(async (m) => (await m.runPdfBench()).map(m.formatPdfBenchResult)) },
   { name: 'picker', perEngine: false, run: async () => import('./picker.js').then((m) => m.runPickerBench().map(m.formatPickerBenchResult)) },
   { name: 'search', perEngine: false, run: async () => import('./search.js').then((m) => m.runSearchBench().map(m.formatSearchBenchResult)) },

@@ -43,13 +43,16 @@ class NoWebSocket {
   }
 }
 
-async function seed(run: (sql: string, params?: unknown[]) => Promise<unknown>, user: string): Promise<void> {
-  await run(`insert into auth.users (id, email) values ($1, 'bench@exemple.fr')`, [user]);
+export type SeedVolumes = typeof VOLUMES;
+export type SqlRun = (sql: string, params?: unknown[]) => Promise<unknown>;
+
+/** A complete profile (no onboarding due), then clients, quotes, invoices and payments of an existing account. */
+export async function seedCompanyRecords(run: SqlRun, user: string, volumes: SeedVolumes): Promise<void> {
   await run(`insert into profils (id, nom, siret, adresse, code_postal, ville) values ($1, 'Bench BTP', '12345678900011', '1 rue du Chantier', '75001', 'Paris')`, [user]);
   await run(
     `insert into clients (user_id, nom, prenom, email, ville)
      select $1, 'Client ' || lpad(i::text, 5, '0'), 'Prénom', 'client' || i || '@exemple.fr', 'Lyon' from generate_series(1, $2) i`,
-    [user, VOLUMES.clients],
+    [user, volumes.clients],
   );
   const lignes = JSON.stringify([{ id: 'l1', type: 'ligne', description: 'Maçonnerie', quantite: 10, unite: 'm2', prix_unitaire_ht: 45, taux_tva: 10, total_ht: 450, total_ttc: 495 }]);
   await run(
@@ -57,7 +60,7 @@ async function seed(run: (sql: string, params?: unknown[]) => Promise<unknown>, 
      insert into devis (user_id, numero, client_id, titre, lignes, sous_total_ht, total_tva, total_ttc, statut, date_emission, date_validite)
      select $1, 'D' || i, c.id, 'Devis ' || i, $3::jsonb, 450, 45, 495, 'envoye', date '2026-01-01' + (i % 300), date '2026-02-01' + (i % 300)
      from generate_series(1, $2) i join c on c.rn = 1 + (i % $4)`,
-    [user, VOLUMES.devis, lignes, VOLUMES.clients],
+    [user, volumes.devis, lignes, volumes.clients],
   );
   await run(
     `with c as (select id, row_number() over (order by id) rn from clients where user_id = $1)
@@ -65,14 +68,19 @@ async function seed(run: (sql: string, params?: unknown[]) => Promise<unknown>, 
      select $1, 'F' || i, c.id, 'Facture ' || i, $3::jsonb, 450, 45, 495, case when i % 4 = 0 then 'payee' else 'emise' end,
             date '2026-01-01' + (i % 300), date '2099-01-01'
      from generate_series(1, $2) i join c on c.rn = 1 + (i % $4)`,
-    [user, VOLUMES.factures, lignes, VOLUMES.clients],
+    [user, volumes.factures, lignes, volumes.clients],
   );
   await run(
     `insert into facture_reglements_partiels (user_id, facture_id, date_paiement, montant, mode_paiement)
      select $1, f.id, f.date_emission + 10, 100, 'Virement bancaire'
      from (select id, date_emission from factures where user_id = $1 and statut = 'emise' order by id limit $2) f`,
-    [user, VOLUMES.reglements],
+    [user, volumes.reglements],
   );
+}
+
+async function seed(run: SqlRun, user: string): Promise<void> {
+  await run(`insert into auth.users (id, email) values ($1, 'bench@exemple.fr')`, [user]);
+  await seedCompanyRecords(run, user, VOLUMES);
 }
 
 export async function runStartupLoadBench(engine: Engine = process.env.DATABASE_URL ? 'postgres' : 'pglite'): Promise<StartupLoadResult> {

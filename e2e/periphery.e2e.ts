@@ -207,10 +207,21 @@ describe('shell periphery', () => {
     });
   });
 
-  test('after one visit the application starts again without network from its cached shell and shows the connection screen', async () => {
-    const email = `hors-ligne-${Date.now()}@exemple.fr`;
+  // Some Chromium builds keep navigator.onLine true, and fire no offline event, once the
+  // context goes offline: the second case plays that browser on any machine.
+  const BROWSER_KEEPS_ONLINE = () => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+    for (const type of ['online', 'offline']) window.addEventListener(type, (event) => event.stopImmediatePropagation(), true);
+  };
+
+  test.each<[string, (() => void) | null]>([
+    ['the browser reports the lost connection', null],
+    ['the browser keeps reporting a connection', BROWSER_KEEPS_ONLINE],
+  ])('after one visit the application starts again without network from its cached shell and shows the connection screen when %s', async (_case, browserQuirk) => {
+    const email = `hors-ligne-${Date.now()}-${browserQuirk ? 'faux' : 'vrai'}@exemple.fr`;
     await withPage(async (page, context) => {
       await skipStartupOverlays(context);
+      if (browserQuirk) await context.addInitScript(browserQuirk);
       await signUpThroughInterface(page, server, email);
       await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 15000 }).toBe('Tableau de bord');
       // The worker is registered once the page has loaded, and takes control at once.
@@ -230,9 +241,12 @@ describe('shell periphery', () => {
       // The page is the application's own shell, not the browser's error page nor the worker's offline text.
       expect(await page.title()).toBe('Mervanto - Facturation BTP');
       expect(await page.locator('#root').count()).toBe(1);
+      expect(await page.locator('body').textContent()).not.toContain('Failed to fetch');
 
+      // Back online, the screen goes by itself and the start-up load runs again.
       await context.setOffline(false);
-      await expect.poll(() => page.getByRole('alertdialog').count(), { timeout: 15000 }).toBe(0);
+      await expect.poll(() => page.getByRole('alertdialog').count(), { timeout: 20000 }).toBe(0);
+      await expect.poll(() => page.locator('h1').first().textContent(), { timeout: 20000 }).toBe('Clients');
     });
   });
 

@@ -16,9 +16,9 @@ export async function sendSignUpForm(page: Page, email: string, password = E2E_P
   await page.getByRole('button', { name: 'Créer le compte' }).click();
 }
 
-/** Signs a new account up through the interface and waits for the dashboard. */
-export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD): Promise<void> {
-  await page.goto(server.url + '/');
+/** Signs a new account up through the interface and waits for the dashboard; `siteUrl` opens the server by another address. */
+export async function signUpThroughInterface(page: Page, server: TestServer, email: string, password = E2E_PASSWORD, siteUrl = server.url): Promise<void> {
+  await page.goto(siteUrl + '/');
   await expect.poll(() => page.locator('h1').first().textContent()).toBe('Connexion');
   await sendSignUpForm(page, email, password);
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/dashboard');

@@ -1,17 +1,23 @@
-// The whole server: the four platform services under their /…/v1 prefixes, then
-// the built client with a fallback to index.html for client-side routes.
+// The whole server: the four platform services under their /…/v1 prefixes, with
+// their JSON answers compressed, then the built client with the page shell for
+// the client's routes.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { serveStatic } from '@hono/node-server/serve-static';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { ServerContext } from './context.js';
+import { serveClientFile } from './http/clientFiles.js';
+import { jsonCompression } from './http/compression.js';
+import { contentSecurityPolicy, htmlSecurityHeaders } from './http/securityHeaders.js';
 import { createRestApp } from './rest/app.js';
 import { createAuthApp } from './auth/app.js';
 import { createStorageApp } from './storage/app.js';
 import { createFunctionsApp } from './functions/app.js';
 
 export const API_PREFIXES = ['/rest/v1', '/auth/v1', '/storage/v1', '/functions/v1'];
+
+const isApiPath = (p: string) => API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix + '/'));
+
+const NOT_BUILT_PAGE =
+  '<!doctype html><html lang="fr"><meta charset="utf-8"><title>MERVANTO</title><body><h1>MERVANTO</h1><p>Le client n\'est pas encore construit. Lancez <code>npm start</code>.</p></body></html>';
 
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -40,27 +46,25 @@ export function createApp(ctx: ServerContext): Hono {
       maxAge: 3600,
     }),
   );
+  const compressJson = jsonCompression();
+  app.use('*', (c, next) => (isApiPath(c.req.path) ? compressJson(c, next) : next()));
   app.route('/rest/v1', createRestApp(ctx));
   app.route('/auth/v1', createAuthApp(ctx));
   app.route('/storage/v1', createStorageApp(ctx));
   app.route('/functions/v1', createFunctionsApp(ctx));
 
-  const clientDir = ctx.settings.clientDir;
-  const indexFile = path.join(clientDir, 'index.html');
-  app.use('*', async (c, next) => {
-    if (API_PREFIXES.some((p) => c.req.path.startsWith(p + '/') || c.req.path === p)) return next();
-    if (!existsSync(clientDir)) return next();
-    return serveStatic({ root: path.relative(process.cwd(), clientDir) || '.' })(c, next);
-  });
+  // Read when a page is asked for: the server learns its own address only once listening (port 0).
+  const policy = () => contentSecurityPolicy(ctx.settings);
   app.get('*', (c) => {
-    if (API_PREFIXES.some((p) => c.req.path.startsWith(p))) return c.json({ message: 'Not found' }, 404);
-    if (existsSync(indexFile)) {
-      c.header('Cache-Control', 'no-cache');
-      return c.html(readFileSync(indexFile, 'utf8'));
+    if (isApiPath(c.req.path)) return c.json({ message: 'Not found' }, 404);
+    const answer = serveClientFile(c, { root: ctx.settings.clientDir, contentSecurityPolicy: policy() });
+    if (answer) return answer;
+    if (c.req.path === '/' || !/\.[a-z0-9]+$/i.test(c.req.path)) {
+      for (const [name, value] of Object.entries(htmlSecurityHeaders(policy()))) c.header(name, value);
+      c.header('Cache-Control', 'no-store');
+      return c.html(NOT_BUILT_PAGE);
     }
-    return c.html(
-      '<!doctype html><html lang="fr"><meta charset="utf-8"><title>MERVANTO</title><body><h1>MERVANTO</h1><p>Le client n\'est pas encore construit. Lancez <code>npm start</code>.</p></body></html>',
-    );
+    return c.text('Fichier introuvable', 404);
   });
   return app;
 }

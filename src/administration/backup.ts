@@ -1,7 +1,7 @@
 // Workspace backups: the file format (JSON or ZIP), its checks on writing and on
 // reading, the export, and the restore that puts the workspace back in a fixed
 // order (files set aside, server restore, files committed, local copies rewritten).
-import { z } from 'zod';
+import { z } from '../data/validator';
 import type JSZip from 'jszip';
 import { dbRestoreBackup, type RestoreAnswer, type WorkspaceBackup as ServerBackup } from '../data/database';
 import { currentUserId, sessionEpoch } from '../data/pagination';

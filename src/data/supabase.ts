@@ -2,6 +2,7 @@
 // shared by every module of the page. Its address and publishable key are build
 // settings; an empty address means the backend answers on the page's own origin.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { reportingFetch } from './connectivity';
 
 function pageOrigin(): string {
   return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost';
@@ -32,6 +33,8 @@ function createBackendClient(): SupabaseClient {
   }
   return createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+    // Every request tells the offline screen whether the backend answered.
+    global: { fetch: reportingFetch() },
   });
 }
 

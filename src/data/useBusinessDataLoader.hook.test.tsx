@@ -4,7 +4,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fakeBackend } from './__fixtures__/backend';
+import { fakeBackend, type FakeCall } from './__fixtures__/backend';
 import { setSessionUser } from './pagination';
 
 const backend = vi.hoisted(() => ({ client: null as unknown as SupabaseClient }));
@@ -14,7 +14,8 @@ vi.mock('./supabase', () => ({
   },
 }));
 
-const { useBusinessDataLoader } = await import('./useBusinessDataLoader');
+const { STARTUP_UNREACHABLE_MESSAGE, useBusinessDataLoader } = await import('./useBusinessDataLoader');
+const { reportBackendReachable, reportBackendUnreachable } = await import('./connectivity');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -54,6 +55,34 @@ describe('useBusinessDataLoader', () => {
     await view.render('88888888-8888-4888-8888-888888888888');
     expect(view.seen[0]).toEqual({ loading: true, error: null });
     await vi.waitFor(() => expect(view.seen.at(-1)).toEqual({ loading: false, error: null }));
+    await view.unmount();
+  });
+
+  const USER = '77777777-7777-4777-8777-777777777777';
+  const emptyAnswer = (call: FakeCall) =>
+    call.table === 'profils' && call.ops.some(([op]) => op === 'single') ? { error: { code: 'PGRST116', message: 'none' } } : { data: [], count: 0 };
+
+  it.each<[string, boolean, 'unreachable' | 'refused', string]>([
+    ['requests left unanswered', true, 'unreachable', STARTUP_UNREACHABLE_MESSAGE],
+    ['a refusal of the server', false, 'refused', 'permission denied for table clients\nCode : 42501'],
+  ])('after %s, shows its message; the next answer of the backend loads again: %s', async (_case, loadsAgain, failure, message) => {
+    setSessionUser(USER);
+    let failing = true;
+    backend.client = fakeBackend((call) => {
+      if (!failing) return emptyAnswer(call);
+      if (failure === 'unreachable') {
+        reportBackendUnreachable();
+        return { error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' } };
+      }
+      return { error: { message: 'permission denied for table clients', code: '42501' } };
+    }).client;
+    const view = mount(USER);
+    await view.render(USER);
+    await vi.waitFor(() => expect(view.seen.at(-1)).toEqual({ loading: false, error: message }));
+    failing = false;
+    await act(async () => reportBackendReachable());
+    if (loadsAgain) await vi.waitFor(() => expect(view.seen.at(-1)).toEqual({ loading: false, error: null }));
+    else expect(view.seen.at(-1)).toEqual({ loading: false, error: message });
     await view.unmount();
   });
 });

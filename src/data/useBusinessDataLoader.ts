@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { supabase } from './supabase';
 import { currentUserId, fetchAllPages, sessionEpoch, type PageAnswer } from './pagination';
 import { describeError } from './notify';
+import { subscribeConnectivity, unansweredRequestCount } from './connectivity';
 import { useAppStore } from './useAppStore';
 import { nowIso } from './db';
 import { loadRemoteNumberingConfig } from './numbering';
@@ -29,6 +30,10 @@ export interface StartupLoadState {
   loading: boolean;
   error: string | null;
 }
+
+/** The start-up error when the backend could not be reached: the load starts again once it answers. */
+export const STARTUP_UNREACHABLE_MESSAGE =
+  "Le serveur est injoignable : vérifiez votre connexion internet. Le chargement reprendra dès qu'elle sera rétablie.";
 
 // ---------------------------------------------------------------------------
 // Finance movements
@@ -109,9 +114,11 @@ export function markOverdueInvoices(factures: Facture[], today: string, now: str
 
 /**
  * One start-up run. Answers null when it became stale (it then never touched the
- * store), else the error text of a failed run or null.
+ * store), else the error text of a failed run or null; `unreachable` when a
+ * request of the run got no answer at all.
  */
-export async function runStartupLoad(isStale: () => boolean): Promise<{ error: string | null } | null> {
+export async function runStartupLoad(isStale: () => boolean): Promise<{ error: string | null; unreachable?: boolean } | null> {
+  const unansweredBefore = unansweredRequestCount();
   void loadRemoteNumberingConfig();
   try {
     const data = await loadBusinessData();
@@ -152,15 +159,22 @@ export async function runStartupLoad(isStale: () => boolean): Promise<{ error: s
   } catch (error) {
     console.error('Erreur chargement DB:', error);
     if (isStale()) return null;
+    // The browser's own text ("TypeError: Failed to fetch") tells the user nothing.
+    if (unansweredRequestCount() > unansweredBefore) return { error: STARTUP_UNREACHABLE_MESSAGE, unreachable: true };
     return { error: describeError(error) };
   }
 }
 
-/** Loads the company's records into the store at sign-in; null loads nothing. */
+/**
+ * Loads the company's records into the store at sign-in; null loads nothing. A
+ * load that failed for want of a connection runs again once the backend answers.
+ */
 export function useBusinessDataLoader(userId: string | null): StartupLoadState {
   const [state, setState] = useState<StartupLoadState>({ loading: userId !== null, error: null });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let abandoned = false;
+    let unsubscribe: () => void = () => undefined;
     const epoch = sessionEpoch();
     const isStale = () => abandoned || sessionEpoch() !== epoch;
     if (!userId) {
@@ -171,11 +185,19 @@ export function useBusinessDataLoader(userId: string | null): StartupLoadState {
     void runStartupLoad(isStale).then((outcome) => {
       if (outcome === null || isStale()) return;
       setState({ loading: false, error: outcome.error });
+      if (outcome.unreachable) {
+        unsubscribe = subscribeConnectivity((signal) => {
+          if (signal !== 'reachable' || isStale()) return;
+          unsubscribe();
+          setAttempt((n) => n + 1);
+        });
+      }
     });
     return () => {
       abandoned = true;
+      unsubscribe();
     };
-  }, [userId]);
+  }, [userId, attempt]);
   return state;
 }
 

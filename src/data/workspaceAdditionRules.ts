@@ -2,7 +2,7 @@
 // tables (contacts, archive marks, tasks, planning slots, hours, follow-ups,
 // attachments, saved quote versions), their rules, and the helpers pages use.
 // Every list read, written or received passes these rules.
-import { z } from 'zod';
+import { z } from './validator';
 import { localIsoDate } from './db';
 import type { Client } from './types';
 

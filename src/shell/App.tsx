@@ -1,27 +1,18 @@
-// The application behind every path but the public portal: start-up screens,
-// the sign-in screen or the routed pages with their overlays, and the start-up
-// side effects.
-import { Suspense, useCallback, useEffect, useState } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+// The application behind every path but the public portal: the start-up
+// splash, the sign-in screen, or the signed-in application, which is loaded
+// apart so that the sign-in screen downloads only what it draws; and the
+// start-up side effects, which run in every state.
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useAppStore } from '../data/useAppStore';
-import { useBusinessDataLoader } from '../data/useBusinessDataLoader';
-import { dbTrackAppVersion } from '../data/database';
-import { supabase } from '../data/supabase';
 import { useAuth } from './AuthContext';
 import { APP_VERSION } from './appInfo';
-import { AdminMfaGate, type MfaClient } from './AdminMfaGate';
-import AppLayout from './AppLayout';
 import { logClientError } from './errorLog';
-import { InstallPrompt } from './InstallPrompt';
-import LegalAcceptanceGate from './LegalAcceptanceGate';
 import LoginScreen from './LoginScreen';
-import { OnboardingWizard, useNeedsOnboarding } from './OnboardingWizard';
-import { Admin, BUSINESS_ROUTES, Legal, LegalDocument } from './pages';
 import { fitDesktopWindow } from './platform';
-import { ReleaseNotesDialog } from './ReleaseNotesDialog';
-import { PageLoading, Splash } from './Splash';
-import { DesktopUpdateNotice, MobileUpdateNotice } from './UpdateNotices';
+import { Splash } from './Splash';
 import { checkDesktopUpdate } from './updates';
+
+const SignedInApp = lazy(() => import('./SignedInApp'));
 
 /** What the local error log receives for an uncaught error or an unhandled rejection. */
 export interface ClientErrorRecord {
@@ -55,76 +46,12 @@ export function rejectionRecord(reason: unknown): ClientErrorRecord {
   return clientErrorRecord('unhandledrejection', String(reason), null);
 }
 
-function StartupError({ message }: { message: string }) {
-  return (
-    <div className="flex min-h-dvh items-center justify-center bg-gray-50 p-4 dark:bg-gray-950">
-      <div className="w-full max-w-md rounded-2xl border border-gray-200 bg-white p-6 text-center shadow-sm dark:border-gray-800 dark:bg-gray-900">
-        <h1 className="mb-3 text-lg font-semibold text-red-600">Erreur de demarrage</h1>
-        <p className="mb-5 whitespace-pre-line text-sm text-gray-700 dark:text-gray-300">{message}</p>
-        <button type="button" onClick={() => window.location.reload()} className="rounded-lg bg-primary-600 px-4 py-2 text-sm font-semibold text-white hover:bg-primary-700">
-          Reessayer
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function AppRoutes({ isAdmin }: { isAdmin: boolean }) {
-  const home = isAdmin ? '/admin' : '/dashboard';
-  return (
-    <Routes>
-      <Route path="/" element={<AppLayout />}>
-        <Route index element={<Navigate to={home} replace />} />
-        {BUSINESS_ROUTES.map(({ path, Page }) => (
-          <Route key={path} path={path} element={isAdmin ? <Navigate to="/admin" replace /> : <Page />} />
-        ))}
-        <Route path="legal" element={<Legal />} />
-        <Route path="legal/:doc" element={<LegalDocument />} />
-        <Route
-          path="admin"
-          element={
-            isAdmin ? (
-              <AdminMfaGate client={supabase as unknown as MfaClient}>
-                <Admin />
-              </AdminMfaGate>
-            ) : (
-              <Navigate to="/dashboard" replace />
-            )
-          }
-        />
-        <Route path="*" element={<Navigate to={home} replace />} />
-      </Route>
-    </Routes>
-  );
-}
-
 export default function App() {
   const { loading, session, isAdmin } = useAuth();
   const theme = useAppStore((s) => s.theme);
-  const resetBusinessData = useAppStore((s) => s.resetBusinessData);
-  const userId = session?.user?.id ?? null;
-  const companyUserId = userId && !isAdmin ? userId : null;
-  const startup = useBusinessDataLoader(companyUserId);
-  // The loader reports its run from the render after the user id reaches it; until
-  // it has reported loading for this user, the pages wait instead of mounting on
-  // an empty store and being replaced a frame later.
-  const [loadStartedFor, setLoadStartedFor] = useState<string | null>(null);
-  if (startup.loading && companyUserId && loadStartedFor !== companyUserId) setLoadStartedFor(companyUserId);
-  if (!companyUserId && loadStartedFor !== null) setLoadStartedFor(null);
-  const dataLoading = companyUserId !== null && (startup.loading || (loadStartedFor !== companyUserId && !startup.error));
   // Closed by the wizard for the rest of the page's life, whoever signs in next.
   const [onboardingClosed, setOnboardingClosed] = useState(false);
-  const [onboardingOpen, setOnboardingOpen] = useState(false);
-  const onboardingDue = useNeedsOnboarding();
-  const routedApp = Boolean(session) && !loading && (isAdmin || (!dataLoading && !startup.error));
-  const wizardShown = routedApp && !isAdmin && !onboardingClosed && (onboardingOpen || onboardingDue);
-  // Once open, the wizard stays through its four steps although step 1 completes the profile.
-  if (wizardShown && !onboardingOpen) setOnboardingOpen(true);
-  if (!routedApp && onboardingOpen) setOnboardingOpen(false);
-  const closeOnboarding = useCallback(() => {
-    setOnboardingClosed(true);
-    setOnboardingOpen(false);
-  }, []);
+  const closeOnboarding = useCallback(() => setOnboardingClosed(true), []);
 
   useEffect(() => {
     document.documentElement.classList.toggle('dark', theme === 'dark');
@@ -149,36 +76,12 @@ export default function App() {
     };
   }, []);
 
-  // Runs again whenever the session object changes (token refreshes and user updates included).
-  useEffect(() => {
-    if (session && !isAdmin) void dbTrackAppVersion(APP_VERSION).catch(() => undefined);
-  }, [session, isAdmin]);
-
-  useEffect(() => {
-    if (isAdmin) resetBusinessData();
-  }, [isAdmin, resetBusinessData]);
-
   if (loading) return <Splash text="Chargement de MERVANTO..." />;
   if (!session) return <LoginScreen />;
-  if (!isAdmin && dataLoading) return <Splash text="Chargement de vos donnees..." />;
-  if (!isAdmin && startup.error) return <StartupError message={startup.error} />;
-
+  // While its code arrives, the signed-in application shows the splash it starts with.
   return (
-    <>
-      <Suspense key={userId} fallback={<PageLoading />}>
-        <AppRoutes key={userId} isAdmin={isAdmin} />
-      </Suspense>
-      <LegalAcceptanceGate />
-      {!isAdmin && (
-        // Below the wizard and the legal-terms gate, which both cover it.
-        <div className="relative z-[66]">
-          <ReleaseNotesDialog />
-        </div>
-      )}
-      {wizardShown && <OnboardingWizard onClose={closeOnboarding} />}
-      <DesktopUpdateNotice />
-      <MobileUpdateNotice />
-      <InstallPrompt />
-    </>
+    <Suspense fallback={<Splash text={isAdmin ? 'Chargement de MERVANTO...' : 'Chargement de vos donnees...'} />}>
+      <SignedInApp onboardingClosed={onboardingClosed} onCloseOnboarding={closeOnboarding} />
+    </Suspense>
   );
 }

@@ -1,11 +1,17 @@
-// The blocking screen shown while the web view has no connection; the pages
-// stay mounted beneath it with what the user was typing.
+// The blocking screen shown while the backend cannot be reached; the pages stay
+// mounted beneath it with what the user was typing. The browser's offline event
+// shows it, and so does a request left unanswered once the health probe
+// confirms it: some browsers keep reporting a connection that is gone. While
+// shown, the probe runs again until the backend answers.
 import { useEffect, useRef, useState } from 'react';
 import { RefreshCw, WifiOff } from 'lucide-react';
 import { SUPABASE_URL } from '../data/supabase';
+import { reportBackendReachable, subscribeConnectivity } from '../data/connectivity';
 
 export const OFFLINE_DELAY_MS = 2000;
 export const HEALTH_TIMEOUT_MS = 5000;
+/** How often the shown screen asks the backend again. */
+export const RECHECK_INTERVAL_MS = 5000;
 
 /** True when the backend answered in time; opaque mode, so any answer counts. */
 export async function probeBackendHealth(baseUrl: string = SUPABASE_URL, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<boolean> {
@@ -13,12 +19,14 @@ export async function probeBackendHealth(baseUrl: string = SUPABASE_URL, timeout
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     await fetch(`${baseUrl}/auth/v1/health`, { method: 'GET', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
-    return true;
   } catch {
     return false;
   } finally {
     clearTimeout(timer);
   }
+  // Whatever waited for the connection (a start-up load) may go on.
+  reportBackendReachable();
+  return true;
 }
 
 export function OfflineScreen() {
@@ -27,38 +35,63 @@ export function OfflineScreen() {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
+    let mounted = true;
     const cancel = () => {
       if (timer.current !== null) clearTimeout(timer.current);
       timer.current = null;
     };
-    const onOffline = () => {
+    const later = (run: () => void) => {
       cancel();
       timer.current = setTimeout(() => {
         timer.current = null;
-        setShown(true);
+        run();
       }, OFFLINE_DELAY_MS);
     };
+    const onOffline = () => later(() => setShown(true));
     const onOnline = () => {
       cancel();
       setShown(false);
+      void probeBackendHealth();
     };
+    const unsubscribe = subscribeConnectivity((signal) => {
+      if (signal === 'reachable') {
+        cancel();
+        setShown(false);
+        return;
+      }
+      // A failed request: the screen shows only if the backend still does not answer.
+      if (timer.current !== null) return;
+      later(() => {
+        void probeBackendHealth().then((answered) => {
+          if (mounted && !answered) setShown(true);
+        });
+      });
+    });
     window.addEventListener('offline', onOffline);
     window.addEventListener('online', onOnline);
     if (navigator.onLine === false) onOffline();
     return () => {
+      mounted = false;
       cancel();
+      unsubscribe();
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('online', onOnline);
     };
   }, []);
 
+  useEffect(() => {
+    if (!shown) return undefined;
+    const recheck = setInterval(() => void probeBackendHealth(), RECHECK_INTERVAL_MS);
+    return () => clearInterval(recheck);
+  }, [shown]);
+
   if (!shown) return null;
 
   const retry = async () => {
     setChecking(true);
-    const answered = await probeBackendHealth();
+    await probeBackendHealth();
+    // An answer hides the screen through the connectivity signal.
     setChecking(false);
-    if (answered) setShown(false);
   };
 
   return (

@@ -1,6 +1,7 @@
 // Entry module: applies the device's theme colour before the first frame, then
 // mounts the root tree, hands the file delivery the running shell's plug-ins and
 // registers the service worker (browser) or removes every worker (desktop shell).
+import { fillInsecureContextCrypto } from './insecureContext';
 import { createRoot } from 'react-dom/client';
 import '../assets/index.css';
 import { applyStoredThemeColor } from './theme';
@@ -12,6 +13,7 @@ import './updates';
 
 export { APP_LOGO_URL, APP_VERSION, PUBLISHER_IDENTITY } from './appInfo';
 
+fillInsecureContextCrypto();
 applyStoredThemeColor();
 registerPlatformDelivery();
 

@@ -9,6 +9,7 @@ import { button, click, render, type Rendered } from './testDom';
 
 vi.mock('../data/supabase', () => ({ SUPABASE_URL: 'http://backend.test' }));
 const { OfflineScreen, probeBackendHealth } = await import('./OfflineScreen');
+const { reportBackendReachable, reportBackendUnreachable } = await import('../data/connectivity');
 
 let view: Rendered | null = null;
 afterEach(async () => {
@@ -85,6 +86,54 @@ describe('OfflineScreen', () => {
     expect(shown()).toBe(false);
     expect(fetchMock.mock.calls[0][0]).toBe('http://backend.test/auth/v1/health');
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ mode: 'no-cors', cache: 'no-store' });
+  });
+
+  // Some browsers keep navigator.onLine true with no network: the requests themselves tell.
+  it.each<[string, boolean[], boolean]>([
+    ['the probe fails too', [false], true],
+    ['the probe answers', [true], false],
+  ])('after a request left unanswered while the browser reports a connection, shows the screen 2 s later when %s', async (_case, answers, expected) => {
+    const fetchMock = vi.spyOn(globalThis, 'fetch');
+    for (const answered of answers) fetchMock.mockImplementationOnce(async () => (answered ? new Response(null) : Promise.reject(new TypeError('Failed to fetch'))));
+    view = await render(<OfflineScreen />);
+    await act(async () => reportBackendUnreachable());
+    await advance(1999);
+    expect(fetchMock).not.toHaveBeenCalled();
+    await advance(1);
+    await act(async () => undefined);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe(expected);
+  });
+
+  it('shows nothing when another request is answered within 2 s of the failed one', async () => {
+    const fetchMock = vi.spyOn(globalThis, 'fetch');
+    view = await render(<OfflineScreen />);
+    await act(async () => reportBackendUnreachable());
+    await advance(1000);
+    await act(async () => reportBackendReachable());
+    await advance(5000);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(shown()).toBe(false);
+  });
+
+  it('asks the backend again every 5 s while shown, and hides once it answers, with no online event', async () => {
+    const fetchMock = vi
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(new Response(null));
+    view = await render(<OfflineScreen />);
+    await act(async () => reportBackendUnreachable());
+    await advance(2000);
+    await act(async () => undefined);
+    expect(shown()).toBe(true);
+    await advance(5000);
+    await act(async () => undefined);
+    expect(shown()).toBe(true);
+    await advance(5000);
+    await act(async () => undefined);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(shown()).toBe(false);
   });
 
   it('gives false when the backend does not answer within 5 s', async () => {
