@@ -129,6 +129,23 @@ describe('checks and saving', () => {
     expect(alerts()[0]).toMatch(/chantierId/);
   });
 
+  it.each([
+    ['a slot', () => makePlanningSlot('p', { chantierId: '' }), 'Aucun chantier à choisir : créez d’abord le chantier dans la rubrique « Chantiers ».'],
+    ['hours', () => makeTimeEntry('h', { chantierId: '' }), 'Aucun chantier à choisir : créez d’abord le chantier dans la rubrique « Chantiers ».'],
+    ['a task', () => task('t'), null],
+  ])('tells a company without any site where to make one, for %s that needs it', async (_kind, entry, hint) => {
+    useAppStore.setState({ chantiers: [] });
+    await edit(entry());
+    const describedBy = control('Chantier').getAttribute('aria-describedby');
+    expect(describedBy ? view!.container.querySelector(`#${describedBy}`)?.textContent : null).toBe(hint);
+  });
+
+  it('offers no such hint once a site exists', async () => {
+    await edit(makePlanningSlot('p', { chantierId: '' }));
+    expect(control('Chantier').getAttribute('aria-describedby')).toBeNull();
+    expect(view!.container.textContent).not.toContain('Aucun chantier à choisir');
+  });
+
   it('keeps the form and its input after a refused save, with the reason', async () => {
     accept = false;
     await edit(task('t'), [], 'Sauvegarde impossible : stockage plein');
