@@ -129,21 +129,24 @@ describe('checks and saving', () => {
     expect(alerts()[0]).toMatch(/chantierId/);
   });
 
+  const NO_SITE = 'Aucun chantier à choisir : créez d’abord le chantier dans la rubrique « Chantiers ».';
+  const NO_QUOTE = 'Aucun devis à suivre : créez d’abord le devis dans la rubrique « Devis ».';
   it.each([
-    ['a slot', () => makePlanningSlot('p', { chantierId: '' }), 'Aucun chantier à choisir : créez d’abord le chantier dans la rubrique « Chantiers ».'],
-    ['hours', () => makeTimeEntry('h', { chantierId: '' }), 'Aucun chantier à choisir : créez d’abord le chantier dans la rubrique « Chantiers ».'],
-    ['a task', () => task('t'), null],
-  ])('tells a company without any site where to make one, for %s that needs it', async (_kind, entry, hint) => {
-    useAppStore.setState({ chantiers: [] });
+    ['a slot', () => makePlanningSlot('p', { chantierId: '' }), 'Chantier', NO_SITE],
+    ['hours', () => makeTimeEntry('h', { chantierId: '' }), 'Chantier', NO_SITE],
+    ['a task', () => task('t'), 'Chantier', null],
+    ['a follow-up', () => ({ id: 'f', kind: 'followup', updatedAt: AT, devisId: '', nextOn: '', lastOn: '', refusalReason: '', notes: '' }) as EditableEntry, 'Devis', NO_QUOTE],
+  ])('tells a company without sites or quotes where to make the one %s needs', async (_kind, entry, label, hint) => {
+    useAppStore.setState({ chantiers: [], devis: [] });
     await edit(entry());
-    const describedBy = control('Chantier').getAttribute('aria-describedby');
+    const describedBy = control(label).getAttribute('aria-describedby');
     expect(describedBy ? view!.container.querySelector(`#${describedBy}`)?.textContent : null).toBe(hint);
   });
 
   it('offers no such hint once a site exists', async () => {
     await edit(makePlanningSlot('p', { chantierId: '' }));
     expect(control('Chantier').getAttribute('aria-describedby')).toBeNull();
-    expect(view!.container.textContent).not.toContain('Aucun chantier à choisir');
+    expect(view!.container.textContent).not.toContain(NO_SITE);
   });
 
   it('keeps the form and its input after a refused save, with the reason', async () => {
