@@ -15,6 +15,7 @@ import { startAppServer } from './app.js';
 import { accessToken, callProcedure, signUpThroughInterface, restCall, localToday } from './session.js';
 import { skipStartupOverlays } from './overlays.js';
 import type { TestServer } from '../test/helpers/server.js';
+import { businessRuleFailures, schemaErrors } from '../src/invoicing/__fixtures__/facturXConformance.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -166,7 +167,7 @@ describe('document e-mail and Factur-X', () => {
     }
   }, 180000);
 
-  test('an invoice with retention and a received deposit gives an XML that owes what its PDF says', async () => {
+  test('an invoice with retention and a received deposit gives a conformant XML that owes the total less the deposit, the retention in its terms', async () => {
     const context = await browser.newContext({ locale: 'fr-FR', acceptDownloads: true });
     await skipStartupOverlays(context);
     const page = await context.newPage();
@@ -199,12 +200,17 @@ describe('document e-mail and Factur-X', () => {
       expect(path.basename(xmlFile)).toBe(`${numero}_factur-x.xml`);
       expect(pdfText(pdfFile)).toMatch(/RESTE À PAYER\s*356,00/);
 
-      const doc = new JSDOM(readFileSync(xmlFile, 'utf8'), { contentType: 'application/xml' }).window.document;
+      const xml = readFileSync(xmlFile, 'utf8');
+      const doc = new JSDOM(xml, { contentType: 'application/xml' }).window.document;
+      expect(await schemaErrors(xml)).toEqual([]);
+      expect(businessRuleFailures(doc)).toEqual([]);
       const ram = 'urn:un:unece:uncefact:data:standard:ReusableAggregateBusinessInformationEntity:100';
       const value = (name: string) => doc.getElementsByTagNameNS(ram, name)[0]?.textContent;
       expect(value('GrandTotalAmount')).toBe('480.00');
       expect(value('TotalPrepaidAmount')).toBe('100.00');
-      expect(value('DuePayableAmount')).toBe('356.00');
+      // The PDF's 356,00 also keeps back the retention, which is no payment: the terms say it.
+      expect(value('DuePayableAmount')).toBe('380.00');
+      expect(value('Description')).toBe('Retenue de garantie de 24.00 EUR déduite du montant à payer.');
       expect(value('Name')).toBe('Pose de parquet & plinthes');
       expect(doc.getElementsByTagNameNS(ram, 'IncludedSupplyChainTradeLineItem')).toHaveLength(1);
     } finally {
@@ -212,7 +218,7 @@ describe('document e-mail and Factur-X', () => {
     }
   }, 180000);
 
-  test('the invoice editor keeps back a retention and a received deposit, and PDF and XML owe the same', async () => {
+  test('the invoice editor keeps back a retention and a received deposit, which the PDF and the conformant XML both state', async () => {
     const context = await browser.newContext({ locale: 'fr-FR', acceptDownloads: true });
     await skipStartupOverlays(context);
     const page = await context.newPage();
@@ -254,9 +260,14 @@ describe('document e-mail and Factur-X', () => {
       const printed = pdfText(files.find((f) => f.endsWith('.pdf'))!);
       expect(printed).toMatch(/Retenue de garantie\s*-60,00/);
       expect(printed).toMatch(/RESTE À PAYER\s*780,00/);
-      const doc = new JSDOM(readFileSync(files.find((f) => f.endsWith('.xml'))!, 'utf8'), { contentType: 'application/xml' }).window.document;
+      const xml = readFileSync(files.find((f) => f.endsWith('.xml'))!, 'utf8');
+      const doc = new JSDOM(xml, { contentType: 'application/xml' }).window.document;
+      expect(await schemaErrors(xml)).toEqual([]);
+      expect(businessRuleFailures(doc)).toEqual([]);
       const ram = 'urn:un:unece:uncefact:data:standard:ReusableAggregateBusinessInformationEntity:100';
-      expect(doc.getElementsByTagNameNS(ram, 'DuePayableAmount')[0]?.textContent).toBe('780.00');
+      const value = (name: string) => doc.getElementsByTagNameNS(ram, name)[0]?.textContent;
+      expect([value('GrandTotalAmount'), value('TotalPrepaidAmount'), value('DuePayableAmount')]).toEqual(['1200.00', '360.00', '840.00']);
+      expect(value('Description')).toBe('Retenue de garantie de 60.00 EUR déduite du montant à payer.');
     } finally {
       await context.close();
     }

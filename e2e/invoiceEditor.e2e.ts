@@ -201,9 +201,8 @@ describe('invoice editor', () => {
 
       const invoices = (await (await rest(token, '/rest/v1/factures?select=*', { method: 'GET' })).json()) as Record<string, unknown>[];
       expect(invoices).toHaveLength(1);
-      expect(invoices[0]).toMatchObject({ statut: 'emise', sous_type: 'acompte', devis_numero: quoteNumber });
-      expect(Number(invoices[0].total_ttc)).toBeGreaterThan(0);
-      expect(Number(invoices[0].total_ttc)).toBeLessThan(1200);
+      // The company's default deposit is 30 % of the quote: 300 HT, 60 VAT, 360 TTC.
+      expect(invoices[0]).toMatchObject({ statut: 'emise', sous_type: 'acompte', devis_numero: quoteNumber, sous_total_ht: 300, total_tva: 60, total_ttc: 360 });
       expect(String(invoices[0].original_pdf_sha256)).toMatch(/^[0-9a-f]{64}$/);
     } finally {
       await context.close();

@@ -16,23 +16,32 @@ if (!chromium) {
   console.warn(`${msg} Tests navigateur ignorés.`);
   process.exit(0);
 }
-/** A loopback port free right now, for the stand-in services the client is built against. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
+/**
+ * A loopback port for the stand-in services the client is built against. It is bound
+ * only minutes later, so it is taken below the range the system hands out for port 0
+ * (32768 and up on Linux): the test servers of this and other suites cannot take it
+ * meanwhile. Free right now, chosen at random so that two runs do not meet.
+ */
+function reservedPort(): Promise<number> {
+  const tryPort = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+  return (async () => {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const port = 20000 + Math.floor(Math.random() * 12000);
+      if (await tryPort(port)) return port;
+    }
+    throw new Error('Aucun port libre trouvé entre 20000 et 32000 pour les services de test.');
+  })();
 }
 
 // Each run builds into its own folder and serves its stand-ins on its own port, so
 // two runs on one machine do not break each other.
 const clientDir = process.env.E2E_CLIENT_DIR || path.resolve(`test-results/e2e-client-${process.pid}`);
-const directoryPort = process.env.E2E_DIRECTORY_PORT || String(await freePort());
+const directoryPort = process.env.E2E_DIRECTORY_PORT || String(await reservedPort());
 const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
   // The server dates issued invoices in Paris time; the test process and the browser

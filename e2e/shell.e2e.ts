@@ -123,13 +123,24 @@ describe('application shell', () => {
       await expect.poll(() => toasts.count(), { timeout: 12000 }).toBe(0);
 
       // The offline screen waits two seconds, then covers the pages until the connection returns.
+      // The page's clock is held from the drop on, so "not yet" and "now" do not depend on the machine's load.
       const offline = page.getByText('Connexion internet requise');
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+      await page.evaluate(() => {
+        const marks = window as unknown as { offlineSeen?: boolean };
+        marks.offlineSeen = false;
+        window.addEventListener('offline', () => (marks.offlineSeen = true), { once: true });
+      });
       await context.setOffline(true);
-      await page.waitForTimeout(1000);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { offlineSeen?: boolean }).offlineSeen)).toBe(true);
+      await page.clock.runFor(1999);
       expect(await offline.count()).toBe(0);
-      await expect.poll(() => offline.count(), { timeout: 5000 }).toBe(1);
+      await page.clock.runFor(1);
+      await expect.poll(() => offline.count()).toBe(1);
+      await page.clock.resume();
       await page.getByRole('button', { name: 'Reessayer' }).click();
-      await expect.poll(() => page.getByRole('button', { name: 'Reessayer' }).isEnabled(), { timeout: 8000 }).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: 'Reessayer' }).isEnabled()).toBe(true);
       expect(await offline.count()).toBe(1);
       await context.setOffline(false);
       await expect.poll(() => offline.count()).toBe(0);
@@ -146,6 +157,9 @@ describe('application shell', () => {
 
       await bar.getByRole('link', { name: 'Devis' }).click();
       await expect.poll(() => pathOf(page)).toBe('/devis');
+      // The address changes before the page arrives; a sheet opened in between closes when it does.
+      await expect.poll(() => pageTitle(page)).toBe('Devis');
+      await expect.poll(() => bar.locator('a[aria-current="page"]').textContent()).toBe('Devis');
 
       const plus = bar.getByRole('button', { name: 'Plus' });
       await plus.click();

@@ -15,9 +15,21 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('the application page loads from the server', async () => {
+test('the application page loads from the server and renders its sign-in screen without a page error', async () => {
   const page = await browser.newPage();
-  await page.goto(server.url + '/');
-  await expect.poll(() => page.title()).toBe('Mervanto - Facturation BTP');
-  await page.close();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  try {
+    await page.goto(server.url + '/');
+    expect(await page.title()).toBe('Mervanto - Facturation BTP');
+    // The title is in the static page; the heading only shows once the application ran.
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Connexion');
+    expect(await page.getByRole('button', { name: 'Créer un compte' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
 });

@@ -14,6 +14,13 @@ import { startReminderJob } from './jobs/reminders.js';
 import { startRecurringDraftJob } from './jobs/recurringDrafts.js';
 import type { ServerContext } from './context.js';
 
+/**
+ * Bytes of request line and headers a request may carry. The hosted platform takes
+ * addresses of up to 16 KB (filters travel in them) and the session token, API key
+ * and cookies come on top; Node's own 16 KiB for the whole block refused such reads.
+ */
+export const MAX_HEADER_BYTES = 32 * 1024;
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -64,7 +71,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const reminders = startReminderJob(ctx, options.env ?? process.env);
   const recurring = startRecurringDraftJob(ctx, options.env ?? process.env);
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+    const s = serve(
+      { fetch: app.fetch, port: settings.port, hostname: settings.host, serverOptions: { maxHeaderSize: MAX_HEADER_BYTES } },
+      () => resolve(s),
+    );
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host}:${port}`;

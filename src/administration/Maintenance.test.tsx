@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { act } from 'react';
 import { button, click, flush, render } from '../shell/testDom';
 import { subscribeNotifications } from '../data/notify';
+import { setSessionUser } from '../data/pagination';
 import { useAppStore } from '../data/useAppStore';
 import { ERROR_LOG_KEY } from '../shell/errorLog';
 import type { Chantier, Client, Facture, Produit, Quote } from '../data/types';
@@ -164,6 +165,25 @@ describe('diagnostics page', () => {
     expect(notices).toEqual(['Erreur rechargement : réseau coupé']);
     expect(view.container.querySelector('[role="status"]')).toBeNull();
     expect(useAppStore.getState().factures).toHaveLength(1);
+    expect(button(view.container, 'Recharger les donnees Supabase').disabled).toBe(false);
+  });
+
+  it('drops the lists, and says nothing, when the user changed while they were read', async () => {
+    setSessionUser('entreprise-a');
+    let answer!: (rows: Facture[]) => void;
+    backend.dbGetClients.mockResolvedValue([client('c-a')]);
+    backend.dbGetDevis.mockResolvedValue([]);
+    backend.dbGetFactures.mockReturnValue(new Promise<Facture[]>((resolve) => (answer = resolve)));
+    backend.dbGetChantiers.mockResolvedValue([]);
+    backend.dbGetProduits.mockResolvedValue([]);
+    const view = await render(<Maintenance />);
+    await click(button(view.container, 'Recharger les donnees Supabase'));
+    setSessionUser('entreprise-b');
+    await act(async () => answer([invoice('de-a')]));
+    await flush();
+    expect(useAppStore.getState()).toMatchObject({ clients: [], factures: [] });
+    expect(view.container.querySelector('[role="status"]')).toBeNull();
+    expect(notices).toEqual([]);
     expect(button(view.container, 'Recharger les donnees Supabase').disabled).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import { dbGetChantiers, dbGetClients, dbGetDevis, dbGetFactures, dbGetProduits 
 import { isDraftNumber } from '../data/documentNumbers';
 import { formatEuro } from '../data/db';
 import { describeError, showNotice } from '../data/notify';
+import { sessionEpoch } from '../data/pagination';
 import { ERROR_LOG_KEY } from '../shell/errorLog';
 import type { Chantier, Client, Facture, Quote } from '../data/types';
 
@@ -127,15 +128,22 @@ export function runDataConsistencyChecks({ clients, devis, factures, chantiers }
   return checks;
 }
 
-/** Reads the core lists again from the backend and puts them in the store; purchases, payments and the profile stay. */
-export async function reloadStoreFromBackend(): Promise<void> {
+/**
+ * Reads the core lists again from the backend and puts them in the store; purchases,
+ * payments and the profile stay. Lists that arrive after a change of user are the
+ * previous company's: they are dropped, and the answer is false.
+ */
+export async function reloadStoreFromBackend(): Promise<boolean> {
+  const epoch = sessionEpoch();
   const [clients, devis, factures, chantiers, produits] = await Promise.all([dbGetClients(), dbGetDevis(), dbGetFactures(), dbGetChantiers(), dbGetProduits()]);
+  if (epoch !== sessionEpoch()) return false;
   const store = useAppStore.getState();
   store.setClients(clients);
   store.setDevis(devis);
   store.setFactures(factures);
   store.setChantiers(chantiers);
   store.setProduits(produits);
+  return true;
 }
 
 /** The error log's entries as indented JSON texts; an absent, unreadable or non-list value is an empty log. */
@@ -189,11 +197,11 @@ export default function Maintenance() {
   const reload = async () => {
     setNotice(null);
     setRunning('reload');
+    const epoch = sessionEpoch();
     try {
-      await reloadStoreFromBackend();
-      setNotice('Donnees rechargees depuis Supabase.');
+      if (await reloadStoreFromBackend()) setNotice('Donnees rechargees depuis Supabase.');
     } catch (error) {
-      showNotice(`Erreur rechargement : ${describeError(error)}`);
+      if (epoch === sessionEpoch()) showNotice(`Erreur rechargement : ${describeError(error)}`);
     } finally {
       setRunning(null);
     }

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../test/helpers/server';
 import { setSessionUser } from '../data/pagination';
-import { button, click, flush, render, type Rendered } from '../shell/testDom';
+import { button, click, render, waitUntil, type Rendered } from '../shell/testDom';
 
 const backend = vi.hoisted(() => ({ client: null as unknown as SupabaseClient }));
 vi.mock('../data/supabase', () => ({
@@ -158,14 +158,7 @@ describe.each(engines)('company logo on %s', (engine) => {
       input().dispatchEvent(new Event('change', { bubbles: true }));
     });
   };
-  const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-    for (let i = 0; i < 100; i++) {
-      if (await check()) return;
-      await flush(1);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    }
-    throw new Error(`attente trop longue : ${what}`);
-  };
+  const until = (check: () => boolean | Promise<boolean>, what: string) => waitUntil(check, what);
 
   beforeAll(async () => {
     server = await startTestServer(engine);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../test/helpers/server';
 import { setSessionUser } from '../data/pagination';
-import { button, click, flush, render, type Rendered } from '../shell/testDom';
+import { button, click, flush, render, waitUntil, type Rendered } from '../shell/testDom';
 
 const backend = vi.hoisted(() => ({ client: null as unknown as SupabaseClient }));
 vi.mock('../data/supabase', () => ({
@@ -87,14 +87,7 @@ function setValue(element: HTMLInputElement | HTMLSelectElement, value: string) 
     element.dispatchEvent(new Event(element instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
   });
 }
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await flush(1);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-  throw new Error(`attente trop longue : ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what);
 
 describe.each(engines)('numbering tab on %s', (engine) => {
   let server: TestServer;

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Achat } from '../data/types';
+import { setSessionUser } from '../data/pagination';
 import type { ReceivedEInvoice } from '../invoicing/eInvoicing';
 import { button, click, flush, render, type Rendered } from '../shell/testDom';
 
@@ -70,6 +72,49 @@ describe('the received e-invoice panel', () => {
     expect(panel.container.querySelector('[title="Montants incomplets ou facture à 0 € : vérification nécessaire."]')).not.toBeNull();
     expect(text()).toContain('Paiement reçu');
     expect(text().match(/Importée/g)).toHaveLength(3);
+  });
+
+  it.each([
+    ['the list', 'listReceivedEInvoices'],
+    ['the automatic imports', 'importReceivedEInvoice'],
+  ] as const)('drops %s of the previous company when the user changed meanwhile', async (_step, pending) => {
+    setSessionUser('entreprise-a');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    einv.listReceivedEInvoices.mockImplementation(async () => {
+      if (pending === 'listReceivedEInvoices') await gate;
+      return [received('a')];
+    });
+    einv.importReceivedEInvoice.mockImplementation(async (row: ReceivedEInvoice) => {
+      if (pending === 'importReceivedEInvoice') await gate;
+      return purchaseOf(row.id);
+    });
+    panel = await render(<ReceivedEInvoicesPanel />);
+    await flush();
+    setSessionUser('entreprise-b');
+    release();
+    await flush(5);
+    expect(useAppStore.getState().achats).toEqual([]);
+    expect(text()).not.toContain('Fournisseur a');
+    expect(text()).not.toContain('ajoutée');
+    expect(einv.importReceivedEInvoice).toHaveBeenCalledTimes(pending === 'importReceivedEInvoice' ? 1 : 0);
+  });
+
+  it('drops a manual import answered after a change of user', async () => {
+    setSessionUser('entreprise-a');
+    // The automatic import failed, so the row is offered by hand.
+    einv.listReceivedEInvoices.mockResolvedValue([received('a')]);
+    let answer!: (achat: Achat) => void;
+    einv.importReceivedEInvoice.mockRejectedValueOnce('hors ligne').mockReturnValue(new Promise<Achat>((resolve) => (answer = resolve)));
+    panel = await render(<ReceivedEInvoicesPanel />);
+    await flush();
+    await click(button(panel.container, 'Importer'));
+    setSessionUser('entreprise-b');
+    await act(async () => answer(purchaseOf('a')));
+    await flush();
+    expect(useAppStore.getState().achats).toEqual([]);
+    expect(text()).not.toContain('Facture ajoutée aux achats');
+    expect(text()).not.toContain('Importée');
   });
 
   it('without reception: no synchronisation, no import, and Synchroniser disabled', async () => {

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Check, Download, Inbox, Loader2, Plus, RefreshCw } from 'lucide-react';
 import { formatEuro } from '../data/db';
 import type { Achat } from '../data/types';
+import { sessionEpoch } from '../data/pagination';
 import { useAppStore } from '../data/useAppStore';
 import {
   downloadReceivedEInvoicePdf,
@@ -37,15 +38,22 @@ export default function ReceivedEInvoicesPanel() {
     setLoading(true);
     setError(null);
     setSuccess(null);
+    // Answers that arrive after a change of user belong to the previous company: dropped.
+    const epoch = sessionEpoch();
+    const sameUser = () => epoch === sessionEpoch();
     try {
       const connection = await getEInvoicingConnection();
+      if (!sameUser()) return;
       const isConnected = connection.status === 'connected';
       setConnected(isConnected);
       if (isConnected) await syncEInvoicing();
+      if (!sameUser()) return;
       let list = await listReceivedEInvoices();
+      if (!sameUser()) return;
       if (isConnected) {
         const candidates = list.filter((row) => !row.imported_achat_id && receivedEInvoiceIssue(row) === null);
         const outcomes = await Promise.allSettled(candidates.map((row) => importReceivedEInvoice(row)));
+        if (!sameUser()) return;
         let imported = 0;
         const failures: unknown[] = [];
         for (const outcome of outcomes) {
@@ -57,12 +65,13 @@ export default function ReceivedEInvoicesPanel() {
         if (imported > 0) {
           setSuccess(autoImportSuccessText(imported));
           list = await listReceivedEInvoices();
+          if (!sameUser()) return;
         }
         if (failures.length > 0) setError(autoImportFailureText(failures.length, failureMessage(failures[0])));
       }
       setRows(list);
     } catch (failure) {
-      setError(failureMessage(failure));
+      if (sameUser()) setError(failureMessage(failure));
     } finally {
       running.current = false;
       setLoading(false);
@@ -76,13 +85,15 @@ export default function ReceivedEInvoicesPanel() {
   const importOne = async (row: ReceivedEInvoice) => {
     setImportingId(row.id);
     setError(null);
+    const epoch = sessionEpoch();
     try {
       const achat = await importReceivedEInvoice(row);
+      if (epoch !== sessionEpoch()) return;
       joinAchatToStore(achat);
       setRows((current) => current.map((r) => (r.id === row.id ? { ...r, imported_achat_id: achat.id } : r)));
       setSuccess('Facture ajoutée aux achats et prise en compte dans les indicateurs.');
     } catch (failure) {
-      setError(failureMessage(failure));
+      if (epoch === sessionEpoch()) setError(failureMessage(failure));
     } finally {
       setImportingId(null);
     }

@@ -1,6 +1,6 @@
 // Session scope: the user last recorded as signed in, and the session epoch that
 // multi-step asynchronous work compares to notice a change of user while it
-// waited. Also the one way to read a whole query in pages.
+// waited. Also the one way to read a whole query in pages, and a list of ids in groups.
 
 let recordedUserId: string | null = null;
 let epoch = 0;
@@ -62,4 +62,17 @@ export async function fetchAllPages<T>(page: PageFunction<T>): Promise<T[]> {
     }
     if (rows.length > MAX_ROWS) throw new Error(TOO_MANY_ROWS_MESSAGE);
   }
+}
+
+/**
+ * Ids per filtered read: a list of ids travels in the request address, which servers
+ * cap (about 400 ids of a UUID fill the 16 KB the hosted platform takes).
+ */
+export const IDS_PER_READ = 100;
+
+/** The rows read for every id, `IDS_PER_READ` ids per read, one read after the other. */
+export async function readForIdGroups<T>(ids: readonly string[], read: (group: string[]) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  for (let start = 0; start < ids.length; start += IDS_PER_READ) rows.push(...(await read(ids.slice(start, start + IDS_PER_READ))));
+  return rows;
 }

@@ -6,6 +6,7 @@ import type { Facture, Profil } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
 import { button, click, flush, render, type, type Rendered } from '../shell/testDom';
 import { CHORUS_DIALOG_TEXTS, ChorusProModal } from './ChorusProDialog';
+import { businessRuleFailures, schemaErrors } from './__fixtures__/facturXConformance';
 
 vi.mock('../data/supabase', () => ({ supabase: {} }));
 
@@ -133,6 +134,9 @@ describe('Chorus Pro dialog', () => {
     const xml = new TextDecoder().decode(Uint8Array.from(atob(call.body.xmlBase64 as string), (c) => c.charCodeAt(0)));
     expect(xml).toContain('<ram:ID>F-2026-0042</ram:ID>');
     expect(xml).toContain('Toiture');
+    // What Chorus Pro checks first, on the very document deposited.
+    expect(await schemaErrors(xml)).toEqual([]);
+    expect(businessRuleFailures(new DOMParser().parseFromString(xml, 'application/xml'))).toEqual([]);
     expect(updates).toHaveLength(1);
     expect(updates[0]).toMatchObject({ id: 'f-1', chorus_status: 'en_attente', chorus_id_depot: 'CPP00000007', chorus_date_envoi: '2026-03-02' });
 

@@ -7,7 +7,7 @@ import { formatDateFr, formatEuro } from '../data/db';
 import { displayDocumentNumber } from '../data/documentNumbers';
 import { buildPaymentLedger } from '../data/factureMetrics';
 import { describeError } from '../data/notify';
-import { fetchAllPages } from '../data/pagination';
+import { IDS_PER_READ, fetchAllPages, readForIdGroups } from '../data/pagination';
 import { supabase } from '../data/supabase';
 import type { Facture, Quote, ReglementPartiel, Remboursement } from '../data/types';
 import { useAppStore } from '../data/useAppStore';
@@ -35,7 +35,7 @@ export interface EmailLogRow {
   statut: string;
 }
 
-export const EMAIL_ID_GROUP = 100;
+export const EMAIL_ID_GROUP = IDS_PER_READ;
 export const HISTORY_PAGE = 50;
 
 export const HISTORY_FILTERS: readonly { value: 'tous' | TimelineKind; label: string }[] = [
@@ -52,11 +52,8 @@ const isCreditNote = (doc: HistoryDocument): boolean => !isQuote(doc) && Boolean
 
 /** The user's e-mail rows for these documents, 100 ids per query, each query read to its end. */
 export async function readEmailLog(userId: string, documentIds: readonly string[]): Promise<EmailLogRow[]> {
-  const ids = [...documentIds].sort();
-  const rows: EmailLogRow[] = [];
-  for (let start = 0; start < ids.length; start += EMAIL_ID_GROUP) {
-    const group = ids.slice(start, start + EMAIL_ID_GROUP);
-    const part = await fetchAllPages<EmailLogRow>((from, to) =>
+  return readForIdGroups([...documentIds].sort(), (group) =>
+    fetchAllPages<EmailLogRow>((from, to) =>
       supabase
         .from('resend_log')
         .select('id, document_id, sent_at, to_email, subject, statut', { count: 'exact' })
@@ -64,10 +61,8 @@ export async function readEmailLog(userId: string, documentIds: readonly string[
         .in('document_id', group)
         .order('id', { ascending: true })
         .range(from, to),
-    );
-    rows.push(...part);
-  }
-  return rows;
+    ),
+  );
 }
 
 function emailTitle(statut: string): string {

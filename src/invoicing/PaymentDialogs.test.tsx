@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../../test/helpers/server';
 import { setSessionUser } from '../data/pagination';
-import { button, click, flush, render, type Rendered } from '../shell/testDom';
+import { button, click, flush, render, waitUntil, type Rendered } from '../shell/testDom';
 import type { Acompte, Client, DocumentLine, Facture } from '../data/types';
 
 const backend = vi.hoisted(() => ({ client: null as unknown as SupabaseClient }));
@@ -125,11 +125,8 @@ describe.each(engines)('payment dialogs against the server (%s)', (engine) => {
   // Submits, then waits for the save to end (the busy label gone) on either engine.
   async function submit(label: string) {
     await click(button(dialog(), label));
-    for (let i = 0; i < 200; i++) {
-      await flush(1);
-      const busy = [...document.querySelectorAll('[role="dialog"] button')].some((b) => ['...', 'Enregistrement...'].includes(b.textContent?.trim() ?? ''));
-      if (!busy) break;
-    }
+    const busy = () => [...document.querySelectorAll('[role="dialog"] button')].some((b) => ['...', 'Enregistrement...'].includes(b.textContent?.trim() ?? ''));
+    await waitUntil(() => !busy(), `fin de l'enregistrement (${label})`);
     await flush(2);
   }
 

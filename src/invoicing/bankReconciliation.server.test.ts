@@ -206,7 +206,7 @@ describe.each(engines)('bank reconciliation on %s', (engine) => {
     use(other);
     expect(await failureOf(requestBankReconciliation(credit, f.id))).toBe('Opération bancaire introuvable : synchronisez le relevé puis réessayez.');
     const anonymous = await server.client().rpc('reconcile_bank_transaction', { p_entry_id: credit.id, p_facture_id: f.id });
-    expect(anonymous.error).not.toBeNull();
+    expect({ code: anonymous.error?.code, status: anonymous.status }).toEqual({ code: '42501', status: 401 });
     use(company);
     expect(await partials(f.id)).toEqual([]);
   });

@@ -16,6 +16,9 @@ export interface FacturXOptions {
   creditedInvoiceNumber?: string | null;
 }
 
+/** The document context of the EN 16931 profile, by which receivers pick their checks. */
+export const FACTURX_GUIDELINE_ID = 'urn:cen.eu:en16931:2017';
+
 export const FACTURX_ERRORS = {
   franchise: 'Franchise TVA incompatible avec les taux des lignes.',
   line: 'Quantité ou montant XML invalide.',
@@ -108,7 +111,11 @@ interface XmlLine {
   rate: number;
 }
 
-/** What is left to pay, as the invoice PDF prints it: net of received deposits and retention. */
+/**
+ * The payment figures of the document. The amount due is the grand total less the
+ * received deposits (capped at the total), as receivers check it; the retention
+ * guarantee is no payment, so it stays in the total and is stated in the terms.
+ */
 export function facturXDueAmount(invoice: Pick<Facture, 'lignes' | 'acomptes' | 'total_ttc'>): {
   retention: number;
   prepaid: number;
@@ -119,12 +126,12 @@ export function facturXDueAmount(invoice: Pick<Facture, 'lignes' | 'acomptes' | 
       .filter((l) => l.est_retenue_garantie)
       .reduce((sum, l) => sum + Number(l.retenue_garantie_montant ?? 0), 0),
   );
-  const prepaid = roundCents(
+  const received = roundCents(
     (invoice.acomptes ?? []).filter((a) => a.statut === 'recu').reduce((sum, a) => sum + Number(a.montant_ttc ?? 0), 0),
   );
-  const total = Number(invoice.total_ttc);
-  const due = retention > 0 || prepaid > 0 ? Math.max(0, roundCents(total - retention - prepaid)) : roundCents(total);
-  return { retention, prepaid, due };
+  const total = roundCents(invoice.total_ttc);
+  const prepaid = total > 0 ? Math.min(Math.max(0, received), total) : 0;
+  return { retention, prepaid, due: roundCents(total - prepaid) };
 }
 
 function lineName(line: DocumentLine): string {
@@ -198,7 +205,7 @@ export function buildFacturXXml(invoice: FacturXInvoice, profile: Profil | null 
   w(1, '<!-- En-tête -->');
   w(1, '<rsm:ExchangedDocumentContext>');
   w(2, '<ram:GuidelineSpecifiedDocumentContextParameter>');
-  el(3, 'ram:ID', 'urn:factur-x.eu:1p0:en16931');
+  el(3, 'ram:ID', FACTURX_GUIDELINE_ID);
   w(2, '</ram:GuidelineSpecifiedDocumentContextParameter>');
   w(1, '</rsm:ExchangedDocumentContext>');
   w(1, '<rsm:ExchangedDocument>');
@@ -353,8 +360,8 @@ export function buildFacturXXml(invoice: FacturXInvoice, profile: Profil | null 
   w(3, '<!-- Échéance -->');
   w(3, '<ram:SpecifiedTradePaymentTerms>');
   if (retention > 0) {
-    // The retention guarantee has no element of its own: the terms say why the amount
-    // due is below the total, as the PDF does in its totals.
+    // The retention guarantee has no element of its own and is no payment: the amount
+    // due keeps it, and the terms tell the buyer what it holds back, as the PDF does.
     el(4, 'ram:Description', text(`Retenue de garantie de ${amount(retention)} EUR déduite du montant à payer.`));
   }
   w(4, '<ram:DueDateDateTime>');

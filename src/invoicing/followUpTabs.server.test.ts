@@ -129,8 +129,8 @@ describe.each(engines)('billing follow-up tabs on %s', (engine) => {
 
     it('is refused to a visitor without a session', async () => {
       const id = await insertInvoice(owner);
-      const { error } = await server.client().rpc('set_invoice_retention_date', { p_facture_id: id, p_date: '2027-01-01', p_expected: null });
-      expect(error).not.toBeNull();
+      const { error, status } = await server.client().rpc('set_invoice_retention_date', { p_facture_id: id, p_date: '2027-01-01', p_expected: null });
+      expect({ code: error?.code, status }).toEqual({ code: '42501', status: 401 });
       expect(await storedDate(id)).toBeNull();
     });
 

@@ -34,11 +34,16 @@ describe('quote deposits and balance on delivery', () => {
   });
 
   it.each([
-    [0.01, false],
-    [0.02, true],
-  ])('a balance of %d prints a row: %s', async (gap, printed) => {
-    const text = await render({ acomptes: [deposit('1', 1200 - gap)] });
-    expect(text.includes('Solde à la livraison')).toBe(printed);
+    ['1 cent', 1200, [1199.99], null],
+    ['2 cents', 1200, [1199.98], '0,02'],
+    // 100.01 - 100 is 0.010000000000005 in floating point: still one cent.
+    ['1 cent left by 100.01 - 100', 100.01, [100], null],
+    ['1 cent left by three deposits', 1200.01, [400, 400, 400], null],
+    ['3 cents left by three deposits', 0.33, [0.1, 0.1, 0.1], '0,03'],
+  ])('a balance of %s (total %d, deposits %j) prints the balance %j', async (_label, total, deposits, printed) => {
+    const text = await render({ total_ttc: total, acomptes: deposits.map((montant, i) => deposit(String(i + 1), montant)) });
+    if (printed === null) expect(text).not.toContain('Solde à la livraison');
+    else expect(text).toContain(`Solde à la livraison ${printed} € TTC`);
   });
 
   it('ends its totals with the total band when there is no deposit', async () => {

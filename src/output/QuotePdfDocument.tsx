@@ -27,6 +27,7 @@ import {
   displayDocumentNumber,
   effectiveDocumentLines,
   ensureRichHtml,
+  roundCents,
   stripVatExemptionMention,
   type Chantier,
   type Client,
@@ -44,7 +45,9 @@ export function QuotePdfDocument({ quote, profil }: { quote: QuoteView; profil: 
   const label = `Devis ${numero}`;
   const notes = stripVatExemptionMention(quote.notes ?? '');
   const acomptes = quote.acomptes ?? [];
-  const balance = Number(quote.total_ttc) - acomptes.reduce((sum, a) => sum + Number(a.montant_ttc || 0), 0);
+  // In whole cents: a float difference such as 100.01 - 100 is a little above 0.01.
+  const cents = (value: unknown) => Math.round(roundCents(value) * 100);
+  const balanceCents = cents(quote.total_ttc) - acomptes.reduce((sum, a) => sum + cents(a.montant_ttc || 0), 0);
   const delivery = deliveryAddressLines(quote.client);
   const conditions = quote.conditions_paiement ?? '';
   const cgv = quote.cgv ?? '';
@@ -101,10 +104,10 @@ export function QuotePdfDocument({ quote, profil }: { quote: QuoteView; profil: 
                 <PdfText style={PDF_STYLES.devisAcompteValue}>{`${formatPdfAmount(acompte.montant_ttc)} TTC`}</PdfText>
               </View>
             ))}
-            {acomptes.length > 0 && balance > 0.01 && (
+            {acomptes.length > 0 && balanceCents > 1 && (
               <View style={PDF_STYLES.devisSoldeRow}>
                 <PdfText style={PDF_STYLES.devisSoldeLabel}>Solde à la livraison</PdfText>
-                <PdfText style={PDF_STYLES.devisSoldeValue}>{`${formatPdfAmount(balance)} TTC`}</PdfText>
+                <PdfText style={PDF_STYLES.devisSoldeValue}>{`${formatPdfAmount(balanceCents / 100)} TTC`}</PdfText>
               </View>
             )}
           </View>

@@ -3,18 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { button, click, flush, render, type Rendered } from './testDom';
 
-type Answer = { data: unknown; error: unknown };
-const calls = vi.hoisted(() => [] as { table: string; select: string; ids: string[]; filters: [string, unknown][]; order: unknown; resolve: (answer: Answer) => void }[]);
+type Answer = { data: unknown; error: unknown; count?: number | null };
+const calls = vi.hoisted(
+  () => [] as { table: string; select: string; ids: string[]; filters: [string, unknown][]; order: unknown[]; range: [number, number] | null; resolve: (answer: Answer) => void }[],
+);
 vi.mock('../data/supabase', () => ({
   supabase: {
     from: (table: string) => {
-      const call = { table, select: '', ids: [] as string[], filters: [] as [string, unknown][], order: null as unknown, resolve: (_: Answer): void => undefined };
-      const answer = new Promise<Answer>((resolve) => (call.resolve = resolve));
+      const call = { table, select: '', ids: [] as string[], filters: [] as [string, unknown][], order: [] as unknown[], range: null as [number, number] | null, resolve: (_: Answer): void => undefined };
+      const answer = new Promise<Answer>((resolve) => (call.resolve = (a) => resolve({ count: Array.isArray(a.data) ? a.data.length : null, ...a })));
       const builder = {
         select: (columns: string) => ((call.select = columns), builder),
         in: (_column: string, ids: string[]) => ((call.ids = ids), builder),
         eq: (column: string, value: unknown) => (call.filters.push([column, value]), builder),
-        order: (column: string, options: unknown) => ((call.order = [column, options]), answer),
+        order: (column: string, options: unknown) => (call.order.push([column, options]), builder),
+        range: (from: number, to: number) => ((call.range = [from, to]), answer),
       };
       calls.push(call);
       return builder;
@@ -41,19 +44,35 @@ describe('useLastSentEmails', () => {
   }
   const row = (document_id: string, to_email: string, sent_at: string) => ({ document_id, to_email, sent_at, statut: 'sent' });
 
-  it('reads the sent rows of all ids in one request and keeps the newest per document', async () => {
-    view = await render(<Rows ids={['a', 'b', 'c']} />);
+  it('reads the sent rows in groups of 100 ids, one group after the other, and keeps the newest per document', async () => {
+    const ids = Array.from({ length: 250 }, (_, i) => `d${i}`);
+    view = await render(<Rows ids={ids} />);
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ table: 'resend_log', select: 'document_id, sent_at, to_email, statut', ids: ['a', 'b', 'c'], filters: [['statut', 'sent']], order: ['sent_at', { ascending: false }] });
-    await act(async () => calls[0].resolve({ data: [row('a', 'new@x.fr', '2026-02-02'), row('b', 'b@x.fr', '2026-02-01'), row('a', 'old@x.fr', '2026-01-01')], error: null }));
+    expect(calls[0]).toMatchObject({
+      table: 'resend_log',
+      select: 'document_id, sent_at, to_email, statut',
+      ids: ids.slice(0, 100),
+      filters: [['statut', 'sent']],
+      order: [['sent_at', { ascending: false }], ['id', { ascending: true }]],
+      range: [0, 499],
+    });
+    await act(async () => calls[0].resolve({ data: [row('d0', 'new@x.fr', '2026-02-02'), row('d1', 'b@x.fr', '2026-02-01'), row('d0', 'old@x.fr', '2026-01-01')], error: null }));
+    await flush();
+    expect(calls[1].ids).toEqual(ids.slice(100, 200));
+    await act(async () => calls[1].resolve({ data: [], error: null }));
+    await flush();
+    expect(calls[2].ids).toEqual(ids.slice(200));
+    await act(async () => calls[2].resolve({ data: [row('d249', 'last@x.fr', '2026-03-01')], error: null }));
+    await flush();
     expect([...map].map(([id, sent]) => [id, sent.toEmail])).toEqual([
-      ['a', 'new@x.fr'],
-      ['b', 'b@x.fr'],
+      ['d0', 'new@x.fr'],
+      ['d1', 'b@x.fr'],
+      ['d249', 'last@x.fr'],
     ]);
-    await view.rerender(<Rows ids={['a', 'b', 'c']} />);
+    await view.rerender(<Rows ids={ids} />);
     await view.rerender(<Rows ids={[]} />);
-    expect(calls).toHaveLength(1);
-    expect(map.size).toBe(2);
+    expect(calls).toHaveLength(3);
+    expect(map.size).toBe(3);
   });
 
   it('keeps the map of the latest list when answers come back in reverse order, and keeps it on an error', async () => {

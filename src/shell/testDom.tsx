@@ -39,6 +39,22 @@ export async function flush(times = 3): Promise<void> {
   }
 }
 
+/**
+ * Lets the page work until `check` holds, for work that leaves the process (a real
+ * server's answer): a deadline in time, generous for a busy machine, never a count
+ * of turns. Fails naming what it waited for.
+ */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`attente trop longue : ${what}`);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+}
+
 export function button(container: HTMLElement, text: string): HTMLButtonElement {
   const found = [...container.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
   if (!found) throw new Error(`bouton introuvable : ${text}`);

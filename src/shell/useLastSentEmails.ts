@@ -1,6 +1,8 @@
 // The last successful e-mail of each listed document, read from the server's
-// sending log (row-level security keeps it to the signed-in company).
+// sending log (row-level security keeps it to the signed-in company) in groups of
+// ids: one request for a long list was refused for its length, and every mark vanished.
 import { useEffect, useRef, useState } from 'react';
+import { fetchAllPages, readForIdGroups } from '../data/pagination';
 import { supabase } from '../data/supabase';
 
 export interface LastSentEmail {
@@ -40,15 +42,22 @@ export function useLastSentEmails(documentIds: readonly string[]): Map<string, L
     if (ids.length === 0) return;
     void (async () => {
       try {
-        const { data, error } = await supabase
-          .from('resend_log')
-          .select('document_id, sent_at, to_email, statut')
-          .in('document_id', ids)
-          .eq('statut', 'sent')
-          .order('sent_at', { ascending: false });
+        const rows = await readForIdGroups(ids, (group) =>
+          fetchAllPages<SentRow>((from, to) =>
+            supabase
+              .from('resend_log')
+              .select('document_id, sent_at, to_email, statut', { count: 'exact' })
+              .in('document_id', group)
+              .eq('statut', 'sent')
+              .order('sent_at', { ascending: false })
+              .order('id', { ascending: true })
+              .range(from, to),
+          ),
+        );
         // An answer for a list that has changed since is dropped; a failure keeps the previous map.
-        if (request !== latest.current || error || !data) return;
-        setMap(lastSentByDocument(data as SentRow[]));
+        // Each document lies in one group only, so the newest-first order within a group suffices.
+        if (request !== latest.current) return;
+        setMap(lastSentByDocument(rows));
       } catch {
         /* nothing is reported */
       }

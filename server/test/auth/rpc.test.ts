@@ -40,8 +40,9 @@ describe.each(engines)('operator procedures over REST (%s)', (engine) => {
   });
 
   it('answers an error, not true, to a caller without a session', async () => {
-    const { data, error } = await authClient(server).rpc('is_admin_identity');
+    const { data, error, status } = await authClient(server).rpc('is_admin_identity');
     expect(data === true).toBe(false);
-    expect(error).not.toBeNull();
+    // Refused for want of a session, not for a missing procedure (which would answer 404).
+    expect({ code: error?.code, status }).toEqual({ code: '42501', status: 401 });
   });
 });

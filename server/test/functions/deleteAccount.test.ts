@@ -202,10 +202,12 @@ describe.each(setups)('delete-account on %s with the %s storage backend', (engin
 
   it('leaves the deleted user unable to sign in or call again, and the sign-out harmless', async () => {
     const signIn = await newClient(server).auth.signInWithPassword({ email: a.email, password: PASSWORD });
-    expect(signIn.error).not.toBeNull();
+    expect(signIn.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
     expect(signIn.data.session).toBeNull();
     const again = await a.client.functions.invoke('delete-account', { body: { confirmation: 'SUPPRIMER' } });
-    expect(again.error).not.toBeNull();
+    const answer = (again.error as { context?: Response } | null)?.context;
+    expect(answer?.status).toBe(404);
+    expect(await answer?.json()).toEqual({ error: 'Compte introuvable : il a peut-être déjà été supprimé.' });
     // The tab signs out after the deletion: the session is gone already, which is no failure.
     expect((await a.client.auth.signOut()).error).toBeNull();
     expect((await a.client.auth.getSession()).data.session).toBeNull();

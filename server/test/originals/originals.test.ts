@@ -135,12 +135,12 @@ describe.each(engines)('archived invoice originals on %s', (engine) => {
     });
 
     it.each([
-      ['without overwrite', false],
-      ['with overwrite', true],
-    ])('refuses a new upload %s, and a removal', async (_name, upsert) => {
+      ['without overwrite', false, '409'],
+      ['with overwrite', true, '403'],
+    ])('refuses a new upload %s, and a removal', async (_name, upsert, statusCode) => {
       const path = archived.original_pdf_path!;
       const up = await asA.storage.from(BUCKET).upload(path, pdfFile('faux'), { upsert });
-      expect(up.error).not.toBeNull();
+      expect(up.error).toMatchObject({ statusCode });
       await asA.storage.from(BUCKET).remove([path]);
       const stored = await asA.storage.from(BUCKET).download(path);
       expect(sha(await bytesOf(stored.data!))).toBe(archived.original_pdf_sha256);
@@ -175,7 +175,8 @@ describe.each(engines)('archived invoice originals on %s', (engine) => {
         p_sha256: archived.original_pdf_sha256,
         p_generator_version: GENERATOR_VERSION,
       });
-      expect(rpc.error).not.toBeNull();
+      expect(rpc.error).toMatchObject({ code: 'P0002' });
+      expect(await storedRow(facture.id)).toMatchObject({ original_pdf_path: archived.original_pdf_path, original_pdf_sha256: archived.original_pdf_sha256 });
     });
   });
 
@@ -188,7 +189,7 @@ describe.each(engines)('archived invoice originals on %s', (engine) => {
       const facture = await issueInvoice(a, asA);
       const path = pathOf(a, facture.id);
       const up = await asA.storage.from(BUCKET).upload(path, pdfFile('x'));
-      expect(up.error).not.toBeNull();
+      expect(up.error).toMatchObject({ statusCode: '403' });
       const rpc = await asA.rpc('archive_invoice_original_metadata', {
         p_facture_id: facture.id,
         p_path: path,
@@ -202,7 +203,7 @@ describe.each(engines)('archived invoice originals on %s', (engine) => {
       const draft = await insertDraft(server.db, a);
       for (const id of [draft.id, randomUUID()]) {
         const up = await asA.storage.from(BUCKET).upload(`${a.user}/${id}/original-v1.pdf`, pdfFile('x'));
-        expect(up.error).not.toBeNull();
+        expect(up.error).toMatchObject({ statusCode: '403' });
       }
       const facture = await issueInvoice(a, asA);
       const rpc = await asA.rpc('archive_invoice_original_metadata', {

@@ -193,7 +193,8 @@ describe.each(engines)('recurring drafts on %s', (engine) => {
   it('refuses a rule never synchronised and a call without a session', async () => {
     expect((await failure(generate(a, randomUUID())))?.message).toMatch(/^Récurrence introuvable/);
     const anonymous = await server.client().rpc('generate_recurring_drafts', { p_entry_id: 'x' });
-    expect(anonymous.error).not.toBeNull();
+    expect({ code: anonymous.error?.code, status: anonymous.status }).toEqual({ code: '42501', status: 401 });
+    expect(await draftsOf(a)).toHaveLength(0);
   });
 
   it('logs an unusable model as a failed run and the last error, then clears it once the model is fixed', async () => {

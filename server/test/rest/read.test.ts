@@ -30,6 +30,14 @@ describe.each(engines)('REST reads (%s)', (engine) => {
     expect(data!.map((r) => r.cree_le)).toEqual(['2026-03-01T08:00:00.000000+00:00', '2026-02-15T10:30:00.123456+00:00', '2026-01-10T17:45:00.500000+00:00']);
   });
 
+  it('takes an address of 17 KB, as the hosted platform does, with the session headers on top', async () => {
+    const titres = Array.from({ length: 440 }, () => crypto.randomUUID());
+    const { data, error, status } = await fx.userA.from('rest_notes').select('id').in('titre', [...titres, 'Carrelage']);
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toEqual([{ id: 1 }]);
+  });
+
   it('gives every column for *, and only the caller\'s rows', async () => {
     const { data } = await fx.userA.from('rest_notes').select('*').order('id');
     expect(data).toHaveLength(3);
@@ -104,7 +112,7 @@ describe.each(engines)('REST reads (%s)', (engine) => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-range')).toBe(range);
     const body = (await res.json()) as { id: number }[];
-    if (ids.length) expect(body.map((r) => r.id)).toEqual(ids);
+    expect(body.map((r) => r.id)).toEqual(ids);
   });
 
   it.each([

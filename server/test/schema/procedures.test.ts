@@ -71,6 +71,27 @@ describe.each(engines)('invoice procedures on %s', (engine) => {
       expect(r.facture).toMatchObject({ id: f.id, statut: 'annulee', annulee_par: r.avoir.id });
     });
 
+    it('takes the lines from the stored invoice, negated, whatever lines the caller sends', async () => {
+      const lignes = [
+        { id: 's1', type: 'section', description: 'Lot carrelage', quantite: 0, total_ht: 0, total_ttc: 0 },
+        { id: 'l1', type: 'ligne', description: 'Carrelage', quantite: 2, unite: 'm2', prix_unitaire_ht: 50, taux_tva: 20, total_ht: 100, total_ttc: 120 },
+        { id: 'l2', description: 'Plinthes', quantite: 3, unite: 'ml', prix_unitaire_ht: 10.005, taux_tva: 10, total_ht: 30.02, total_ttc: 33.02 },
+        { id: 't1', type: 'texte', description: 'Pose comprise' },
+      ];
+      const f = await issue(server.db, c, { lignes, sous_total_ht: 130.02, total_tva: 23, total_ttc: 153.02 });
+      const sent = [{ id: 'x-avoir', type: 'ligne', description: 'Remise commerciale', quantite: 1, prix_unitaire_ht: -5, total_ht: -5, total_ttc: -6 }];
+      const r = await call<{ avoir: FactureRow & { lignes: Record<string, unknown>[] } }>('creer_avoir_facture', { p_facture_id: f.id, p_lignes: sent });
+      expect(r.avoir.lignes).toEqual([
+        { ...lignes[0], id: 's1-avoir' },
+        { ...lignes[1], id: 'l1-avoir', prix_unitaire_ht: -50, total_ht: -100, total_ttc: -120 },
+        { ...lignes[2], id: 'l2-avoir', prix_unitaire_ht: -10.005, total_ht: -30.02, total_ttc: -33.02 },
+        { ...lignes[3], id: 't1-avoir' },
+      ]);
+      expect(r.avoir).toMatchObject({ sous_total_ht: -130.02, total_tva: -23, total_ttc: -153.02 });
+      const [stored] = await asUser(server.db, c.user)<{ lignes: unknown }>('select lignes from factures where id = $1', [r.avoir.id]);
+      expect(stored.lignes).toEqual(r.avoir.lignes);
+    });
+
     it.each([
       ['a draft', async () => (await insertDraft(server.db, c)).id, /brouillon/],
       ['a credit note', async () => {

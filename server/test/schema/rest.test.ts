@@ -138,19 +138,35 @@ describe.each(engines)('schema through REST on %s', (engine) => {
     expect(numbering.error?.code).toBe('42501');
   });
 
-  it('keeps logo writes to the owner folder and serves logos publicly', async () => {
-    const png = new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], { type: 'image/png' });
-    const own = await asA.storage.from('logos').upload(`${a.user}/logo-1.png`, png, { upsert: false });
+  it('keeps logo writes to the owner folder, serves a logo by its exact address, and lists logos to their owner only', async () => {
+    const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+    const png = (content: Uint8Array<ArrayBuffer>) => new Blob([content], { type: 'image/png' });
+    const path = `${a.user}/logo-1.png`;
+    const own = await asA.storage.from('logos').upload(path, png(bytes), { upsert: false });
     expect(own.error).toBeNull();
-    const intruder = await asB.storage.from('logos').upload(`${a.user}/logo-2.png`, png, { upsert: false });
-    expect(intruder.error).not.toBeNull();
-    const overwrite = await asB.storage.from('logos').upload(`${a.user}/logo-1.png`, png, { upsert: true });
-    expect(overwrite.error).not.toBeNull();
-    const removed = await asB.storage.from('logos').remove([`${a.user}/logo-1.png`]);
+    const intruder = await asB.storage.from('logos').upload(`${a.user}/logo-2.png`, png(bytes), { upsert: false });
+    const overwrite = await asB.storage.from('logos').upload(path, png(new Uint8Array([1, 2, 3])), { upsert: true });
+    for (const refused of [intruder, overwrite]) expect(refused.error).toMatchObject({ statusCode: '403' });
+    const removed = await asB.storage.from('logos').remove([path]);
     expect(removed.data ?? []).toEqual([]);
-    const address = asA.storage.from('logos').getPublicUrl(`${a.user}/logo-1.png`).data.publicUrl;
+
+    const address = asA.storage.from('logos').getPublicUrl(path).data.publicUrl;
     const answer = await fetch(address);
     expect(answer.status).toBe(200);
-    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]));
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytes);
+    expect((await fetch(asA.storage.from('logos').getPublicUrl(`${a.user}/logo-2.png`).data.publicUrl)).status).toBe(404);
+
+    // Listing gives away user ids: a visitor and another company see nothing of the bucket.
+    const names = async (client: SupabaseClient, prefix?: string) => {
+      const listed = await client.storage.from('logos').list(prefix);
+      expect(listed.error).toBeNull();
+      return (listed.data ?? []).map((entry) => entry.name);
+    };
+    expect(await names(server.client())).toEqual([]);
+    expect(await names(server.client(), a.user)).toEqual([]);
+    expect(await names(asB)).toEqual([]);
+    expect(await names(asB, a.user)).toEqual([]);
+    expect(await names(asA)).toEqual([a.user]);
+    expect(await names(asA, a.user)).toEqual(['logo-1.png']);
   });
 });

@@ -106,6 +106,33 @@ describe.each(engines)('restores, templates and buckets on %s', (engine) => {
     expect(bobRow.data).toEqual([{ nom: table === 'clients' ? 'Durand' : 'Salle de bain' }]);
   });
 
+  it('never changes a quote past the draft, and still brings back new quotes and stored drafts', async () => {
+    const ids = newIds();
+    const draftId = crypto.randomUUID();
+    const tables = backupTables(ids);
+    const draft = { ...tables.devis[0], id: draftId, numero: `BROUILLON-${draftId.slice(0, 8)}`, statut: 'brouillon', titre: 'Brouillon' };
+    expect((await alice.client.rpc('restore_workspace_data', { p_tables: { ...tables, devis: [...tables.devis, draft] }, p_profile: null })).error).toBeNull();
+    expect((await alice.client.from('devis').update({ statut: 'accepte' }).eq('id', ids.devis)).error).toBeNull();
+
+    // A crafted file turns the accepted quote back into a cheaper draft, and edits the draft.
+    const cheap = [{ ...LIGNES[0], prix_unitaire_ht: 5, total_ht: 10, total_ttc: 12 }];
+    const crafted = {
+      ...tables,
+      devis: [
+        { ...tables.devis[0], statut: 'brouillon', lignes: cheap, sous_total_ht: 10, total_tva: 2, total_ttc: 12 },
+        { ...draft, titre: 'Brouillon repris', statut: 'envoye' },
+      ],
+    };
+    expect((await alice.client.rpc('restore_workspace_data', { p_tables: crafted, p_profile: null })).error).toBeNull();
+    const { data } = await alice.client.from('devis').select('id, statut, titre, total_ttc, lignes').in('id', [ids.devis, draftId]).order('titre');
+    expect(data).toEqual([
+      { id: draftId, statut: 'envoye', titre: 'Brouillon repris', total_ttc: 120, lignes: LIGNES },
+      { id: ids.devis, statut: 'accepte', titre: 'Cuisine', total_ttc: 120, lignes: LIGNES },
+    ]);
+    const direct = await alice.client.from('devis').update({ statut: 'brouillon' }).eq('id', ids.devis);
+    expect(direct.error?.message).toBe('Impossible de repasser un devis valide en brouillon.');
+  });
+
   it.each([
     ['an issued invoice', { statut: 'emise', numero: 'F2026-001' }],
     ['a numbered draft', { numero: 'F2026-002' }],
@@ -135,7 +162,7 @@ describe.each(engines)('restores, templates and buckets on %s', (engine) => {
     const row = (user: string, nom: string) => ({ id, user_id: user, nom, titre: '', lignes: [], acomptes: [], created_at: NOW });
     expect((await alice.client.from('devis_templates').upsert([row(alice.user, 'Alice')], { onConflict: 'id' })).error).toBeNull();
     const taken = await bob.client.from('devis_templates').upsert([row(bob.user, 'Bob')], { onConflict: 'id' });
-    expect(taken.error).not.toBeNull();
+    expect(taken.error?.code).toBe('42501');
     const deleted = await bob.client.from('devis_templates').delete().eq('id', id).select();
     expect(deleted.data ?? []).toEqual([]);
     expect((await alice.client.from('devis_templates').select('nom').eq('id', id)).data).toEqual([{ nom: 'Alice' }]);
