@@ -2,17 +2,15 @@
 // command follows its link, enrols TOTP, finds a company, sends one of its invoices
 // back to draft and reads the journal line; the page fits a phone's screen.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
 import { launchBrowser } from './browser.js';
 import { E2E_ANON_KEY } from './app.js';
 import { E2E_CLIENT_DIR } from './paths.js';
 import { skipStartupOverlays } from './overlays.js';
+import { arriveByOperatorLink, dataDirWithOperator } from './operatorSession.js';
 import { startTestServer, type TestServer } from '../test/helpers/server.js';
-import { main as operatorCommand } from '../server/src/cli/operator.js';
 import { asService } from '../server/src/db/scope.js';
 import { asUser, issue } from '../server/test/schema/fixtures.js';
 
@@ -23,12 +21,7 @@ let operatorLink: string;
 const operatorEmail = `patron-${Date.now()}@exemple.fr`;
 
 beforeAll(async () => {
-  // The command writes to the data folder before the server opens it, as on a real host.
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'mervanto-back-office-'));
-  const out: string[] = [];
-  const code = await operatorCommand(['create', operatorEmail], { env: { DATA_DIR: dataDir }, out: (l) => out.push(l), err: () => undefined });
-  expect(code).toBe(0);
-  operatorLink = out.find((l) => l.includes('/auth/v1/verify?')) ?? '';
+  ({ dataDir, link: operatorLink } = await dataDirWithOperator(operatorEmail, 'mervanto-back-office-'));
   [browser, server] = await Promise.all([launchBrowser(), startTestServer('pglite', { dataDir, clientDir: E2E_CLIENT_DIR, anonKey: E2E_ANON_KEY }, { inMemory: false })]);
 });
 afterAll(async () => {
@@ -68,12 +61,7 @@ describe('back office', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const page = await context.newPage();
     try {
-      await page.goto(operatorLink.replace(/^https?:\/\/[^/]+/, server.url));
-      await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/admin');
-      const terms = page.getByRole('dialog').filter({ hasText: 'Mise à jour des documents contractuels' });
-      await expect.poll(() => terms.count(), { timeout: 15000 }).toBe(1);
-      await terms.getByRole('checkbox').check();
-      await page.getByRole('button', { name: 'Accepter et continuer' }).click();
+      await arriveByOperatorLink(page, server.url, operatorLink);
 
       await expect.poll(() => heading(page).textContent(), { timeout: 15000 }).toBe('Vérification administrateur');
       const enrolment = page.waitForResponse((r) => r.url().endsWith('/auth/v1/factors') && r.request().method() === 'POST');

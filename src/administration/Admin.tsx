@@ -44,7 +44,7 @@ function BackOfficePage({ operatorEmail }: { operatorEmail: string | null }) {
           <h1 className="text-2xl font-bold text-gray-900 dark:text-gray-100">Back-office admin</h1>
           <p className="text-sm text-gray-600 dark:text-gray-300">Actions SAV executees cote Supabase, avec verification serveur et audit.</p>
         </div>
-        <div className="flex flex-wrap gap-2">
+        <div className="flex flex-wrap gap-2 xl:shrink-0 xl:flex-nowrap">
           <HeaderButton label="Dossier controle" icon={FileJson} onClick={office.exportControlDossier} />
           <HeaderButton label="Copier diagnostic" icon={ClipboardCopy} onClick={() => void office.copyAdminDiagnostic()} />
           <HeaderButton label="Tester RPC" icon={FlaskConical} onClick={() => void office.testAdminRpcs()} disabled={busy !== null} />

@@ -112,6 +112,27 @@ describe('import wizard', () => {
     expect(button(container, 'Vérifier les données').disabled).toBe(true);
   });
 
+  it('names the required fields left without a column, and opens the next step once they have one', async () => {
+    const { container } = await render(<Import />);
+    await click(button(container, 'Factures & avoirsHistorique de facturation (archivage NF525 - lecture seule)'));
+    await choose(container, 'export.csv', 'Numéro;Objet;Client;Date émission;Total TTC;Montant HT\nF1;Cuisine;Dupont;15/01/2024;120;100');
+    const hint = () => container.querySelector('[role="status"]')?.textContent ?? null;
+    expect(hint()).toBe('Choisissez une colonne pour chaque champ obligatoire : Objet/Titre, Total HT (€).');
+    expect(button(container, 'Vérifier les données').disabled).toBe(true);
+    const mapColumn = async (title: string, value: string) => {
+      const select = container.querySelector<HTMLSelectElement>(`select[aria-label="Champ pour la colonne ${title}"]`)!;
+      await act(async () => {
+        select.value = value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    };
+    await mapColumn('Objet', 'titre');
+    expect(hint()).toBe('Choisissez une colonne pour chaque champ obligatoire : Total HT (€).');
+    await mapColumn('Montant HT', 'total_ht');
+    expect(hint()).toBeNull();
+    expect(button(container, 'Vérifier les données').disabled).toBe(false);
+  });
+
   it('shows a failed import as such', async () => {
     const { container } = await render(<Import />);
     await click(button(container, 'ClientsImportez votre base clients depuis n\'importe quel logiciel'));

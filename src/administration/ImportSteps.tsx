@@ -2,7 +2,7 @@
 // mapping, the review before writing, and the result.
 import { useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { AlertTriangle, ArrowRight, Check, CheckCircle2, ChevronDown, Download, FileSpreadsheet, FileText, Package, Receipt, Upload, Users, XCircle } from 'lucide-react';
-import { importFields, importTypeLabel, importTypes, requiredFieldsMapped, type ImportMapping, type ImportParseResult, type ImportType, type ImportValidation } from './importRules';
+import { importFields, importTypeLabel, importTypes, unmappedRequiredFields, type ImportMapping, type ImportParseResult, type ImportType, type ImportValidation } from './importRules';
 import type { ImportReport } from './importRun';
 
 const CARD = 'rounded-xl border border-gray-200 bg-white p-4 dark:border-gray-700 dark:bg-gray-900';
@@ -95,7 +95,8 @@ export function ImportFileStep({ type, file, result, mapping, onFile, onMapping,
   const [dragging, setDragging] = useState(false);
   const fields = importFields[type];
   const label = importTypeLabel(type);
-  const canCheck = (result?.rows.length ?? 0) > 0 && requiredFieldsMapped(mapping, type);
+  const unmapped = unmappedRequiredFields(mapping, type);
+  const canCheck = (result?.rows.length ?? 0) > 0 && unmapped.length === 0;
 
   const open = () => input.current?.click();
   const onKey = (event: KeyboardEvent) => {
@@ -218,6 +219,12 @@ export function ImportFileStep({ type, file, result, mapping, onFile, onMapping,
             ))}
           </ul>
           <p className="text-xs text-gray-500 dark:text-gray-400">* champ obligatoire</p>
+          {/* Says why the next step stays closed, instead of a button greyed without a word. */}
+          {unmapped.length > 0 ? (
+            <p role="status" className="text-sm text-amber-800 dark:text-amber-300">
+              Choisissez une colonne pour chaque champ obligatoire : {unmapped.map((f) => f.label).join(', ')}.
+            </p>
+          ) : null}
         </div>
       ) : null}
 

@@ -241,10 +241,15 @@ export function autoMapColumns(headers: readonly string[], type: ImportType): Im
   return mapping;
 }
 
+/** The required fields of the kind that no column is chosen for, in field order. */
+export function unmappedRequiredFields(mapping: ImportMapping, type: ImportType): ImportField[] {
+  const chosen = new Set(Object.values(mapping));
+  return importFields[type].filter((f) => f.required && !chosen.has(f.key));
+}
+
 /** Every required field of the kind is chosen for some column. */
 export function requiredFieldsMapped(mapping: ImportMapping, type: ImportType): boolean {
-  const chosen = new Set(Object.values(mapping));
-  return importFields[type].every((f) => !f.required || chosen.has(f.key));
+  return unmappedRequiredFields(mapping, type).length === 0;
 }
 
 // ---------------------------------------------------------------------------

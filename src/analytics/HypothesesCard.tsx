@@ -38,7 +38,7 @@ const MODES: ReadonlyArray<[ScenarioMode, string]> = [
 const vatLabel = (rate: number) => `${String(rate).replace('.', ',')}%`;
 
 export default function HypothesesCard({ scenario, result, onText, onNumber, onMode }: HypothesesCardProps) {
-  const reached = meetsTarget(result.marginPct, scenario.targetMarginPct);
+  const reached = meetsTarget(result.marginPct, scenario.targetMarginPct, result.marginHT);
   const targetMode = scenario.mode === 'marge_cible';
   const number = (field: ScenarioNumberField) => (raw: string) => onNumber(field, scenarioNumberInput(field, raw));
   return (
@@ -46,7 +46,7 @@ export default function HypothesesCard({ scenario, result, onText, onNumber, onM
       title="Hypotheses generales"
       subtitle="Ces champs servent uniquement a la simulation, sans impact sur les devis."
       aside={
-        <span className={`rounded-full border px-2.5 py-0.5 text-xs font-semibold ${marginBadgeClass(result.marginPct, scenario.targetMarginPct)}`}>
+        <span className={`rounded-full border px-2.5 py-0.5 text-xs font-semibold ${marginBadgeClass(result.marginPct, scenario.targetMarginPct, result.marginHT)}`}>
           {reached ? 'Objectif atteint' : 'A optimiser'}
         </span>
       }

@@ -197,6 +197,16 @@ describe('the simulator page', () => {
     expect(field('Nom de la simulation').value).toBe('');
   });
 
+  it('shows the lines of an assistant added to a blank scenario, priced at nothing, as a loss and not as the target met', async () => {
+    await click(button(page.container, 'Ajouter les lignes'));
+    const net = page.container.querySelector('[data-testid="resultat-net"]')!;
+    expect(net.textContent).toMatch(/^-/);
+    expect(net.className).toContain('text-red-600');
+    expect(page.container.querySelector('[data-testid="badge-marge"]')!.className).toContain('text-red-700');
+    expect(text()).toContain('A optimiser');
+    expect(text()).not.toContain('Objectif atteint');
+  });
+
   it('copies the values of a chosen option over what was typed', async () => {
     await type(field('Densite deblai'), '3');
     await choose(field('Nature du deblai') as unknown as HTMLSelectElement, 'roche_fracturee');

@@ -78,7 +78,7 @@ export interface ScenarioReportProps {
 }
 
 export function ScenarioReportDocument({ scenario, result, generatedOn = new Date() }: ScenarioReportProps) {
-  const tone = marginTone(result.marginPct, scenario.targetMarginPct);
+  const tone = marginTone(result.marginPct, scenario.targetMarginPct, result.marginHT);
   const notes = scenario.notes.trim() === '' ? null : scenario.notes;
   return (
     <Document title="Etude de rentabilite" creator={APP_NAME} producer={APP_NAME}>

@@ -32,10 +32,10 @@ export function ResultCard({ scenario, result }: ResultProps) {
   return (
     <Card title="Resultat net HT">
       <div className="flex flex-wrap items-center justify-between gap-2">
-        <p data-testid="resultat-net" className={`text-2xl font-bold tabular-nums ${marginTextClass(result.marginPct, target)}`}>
+        <p data-testid="resultat-net" className={`text-2xl font-bold tabular-nums ${marginTextClass(result.marginPct, target, result.marginHT)}`}>
           {formatEuro(result.marginHT)}
         </p>
-        <span data-testid="badge-marge" className={`rounded-full border px-2.5 py-0.5 text-xs font-semibold ${marginBadgeClass(result.marginPct, target)}`}>
+        <span data-testid="badge-marge" className={`rounded-full border px-2.5 py-0.5 text-xs font-semibold ${marginBadgeClass(result.marginPct, target, result.marginHT)}`}>
           {`Marge ${formatPercent(result.marginPct, 1)}`}
         </span>
       </div>
@@ -166,7 +166,7 @@ export function StressCard({ scenario, result }: ResultProps) {
     <Card title="Stress test">
       <ul className="divide-y divide-gray-100 dark:divide-gray-800">
         {result.sensitivity.map((row) => {
-          const tone = marginTextClass(row.marginPct, scenario.targetMarginPct);
+          const tone = marginTextClass(row.marginPct, scenario.targetMarginPct, row.marginHT);
           return (
             <li key={row.label} className="flex flex-wrap items-baseline justify-between gap-x-3 py-1.5 text-sm">
               <span className="text-gray-600 dark:text-gray-400">{row.label}</span>
@@ -202,7 +202,7 @@ export function ComparisonCard({ rows, onLoad }: { rows: readonly ComparisonRow[
         </thead>
         <tbody className={STACKED.body} role="rowgroup">
           {rows.map(({ scenario, result, current }) => {
-            const tone = marginTextClass(result.marginPct, scenario.targetMarginPct);
+            const tone = marginTextClass(result.marginPct, scenario.targetMarginPct, result.marginHT);
             const figure = (heading: string, value: string, className = '') => (
               <td role="cell" className={`${STACKED.cell} tabular-nums @3xl:text-right ${className}`}>
                 <span className={STACKED.cellLabel}>{heading}</span>

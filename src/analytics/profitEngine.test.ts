@@ -316,6 +316,23 @@ describe('margin tone', () => {
     expect(marginTextClass(margin, target)).toContain(text);
     expect(marginBadgeClass(margin, target)).toMatch(/bg-\w+-50 .*border-\w+-200 .*text-\w+-700 .*dark:/);
   });
+
+  it.each([
+    // Costs and no price: the percentage is 0, the amount a loss.
+    [0, 0, -9476.27, 'negative'],
+    [0, 0, 0, 'positive'],
+    [30, 30, 1800, 'positive'],
+    [-3, 0, -180, 'warning'],
+  ])('margin %f against a target of %f with an amount of %f is %s', (margin, target, amount, tone) => {
+    expect(marginTone(margin, target, amount)).toBe(tone);
+  });
+
+  it('reads a scenario with costs and no price as a loss that misses its target', () => {
+    const result = computeScenario(scenario({ priceHT: 0, targetMarginPct: 0, lines: [costLine({ quantity: 10, unitCostHT: 50 })] }));
+    expect([result.marginHT, result.marginPct]).toEqual([-500, 0]);
+    expect(marginTone(result.marginPct, 0, result.marginHT)).toBe('negative');
+    expect(result.alerts).toContain("Marge inferieure a l'objectif.");
+  });
 });
 
 describe('scenarios built from random inputs', () => {

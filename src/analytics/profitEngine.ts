@@ -104,16 +104,21 @@ const MARGIN_TOLERANCE = 1e-9;
 
 export type MarginTone = 'positive' | 'warning' | 'negative';
 
-/** Green at or above the target, amber within 5 points below it, red further below. */
-export function marginTone(marginPct: number, targetMarginPct: number): MarginTone {
-  if (marginPct >= targetMarginPct - MARGIN_TOLERANCE) return 'positive';
+/**
+ * Green at or above the target, amber within 5 points below it, red further below.
+ * A loss (a margin amount below zero, when given) never reads as the target met:
+ * without revenue the percentage is 0, which a target of 0 would call reached
+ * while every cost is lost.
+ */
+export function marginTone(marginPct: number, targetMarginPct: number, marginHT?: number): MarginTone {
+  if (marginPct >= targetMarginPct - MARGIN_TOLERANCE) return marginHT !== undefined && marginHT < 0 ? 'negative' : 'positive';
   if (marginPct >= targetMarginPct - 5 - MARGIN_TOLERANCE) return 'warning';
   return 'negative';
 }
 
 /** Whether the margin reaches the target (the page's "Objectif atteint"). */
-export function meetsTarget(marginPct: number, targetMarginPct: number): boolean {
-  return marginTone(marginPct, targetMarginPct) === 'positive';
+export function meetsTarget(marginPct: number, targetMarginPct: number, marginHT?: number): boolean {
+  return marginTone(marginPct, targetMarginPct, marginHT) === 'positive';
 }
 
 const TONE_TEXT: Record<MarginTone, string> = {
@@ -128,12 +133,12 @@ const TONE_BADGE: Record<MarginTone, string> = {
   negative: 'bg-red-50 border-red-200 text-red-700 dark:bg-red-950 dark:border-red-800 dark:text-red-300',
 };
 
-export function marginTextClass(marginPct: number, targetMarginPct: number): string {
-  return TONE_TEXT[marginTone(marginPct, targetMarginPct)];
+export function marginTextClass(marginPct: number, targetMarginPct: number, marginHT?: number): string {
+  return TONE_TEXT[marginTone(marginPct, targetMarginPct, marginHT)];
 }
 
-export function marginBadgeClass(marginPct: number, targetMarginPct: number): string {
-  return TONE_BADGE[marginTone(marginPct, targetMarginPct)];
+export function marginBadgeClass(marginPct: number, targetMarginPct: number, marginHT?: number): string {
+  return TONE_BADGE[marginTone(marginPct, targetMarginPct, marginHT)];
 }
 
 /** Hours of the labour lines: days of 7 hours, weeks of 35, any other unit counted as hours. */
@@ -242,7 +247,7 @@ export function computeScenario(scenario: ProfitScenario): ScenarioResult {
   if (riskPct === 0) alerts.push('Provision risque a 0 : fragile sur les prestations longues ou incertaines.');
   if (hours === 0) alerts.push("Aucune heure de main-d'oeuvre : le taux horaire reel ne peut pas etre calcule.");
   if (imposed && priceHT < breakEvenPriceHT) alerts.push('Prix inferieur au seuil de rentabilite.');
-  if (!meetsTarget(marginPct, targetMarginPct)) alerts.push("Marge inferieure a l'objectif.");
+  if (!meetsTarget(marginPct, targetMarginPct, marginHT)) alerts.push("Marge inferieure a l'objectif.");
   if (imposed && discountPct > 0 && deltaToTargetHT > 0) alerts.push('La remise consomme une partie de la marge cible.');
   if (cashToFinanceHT > Math.max(0, marginHT) && totalCostHT > 0) alerts.push('Besoin de tresorerie superieur a la marge attendue.');
   if (retentionPct > 0) alerts.push('Retenue prevue : ne pas confondre rentabilite et tresorerie disponible.');

@@ -158,15 +158,14 @@ describe('files', () => {
     expect(sent.textContent).toContain(' · contact@dupont.fr');
     expect(text()).toContain('Envoyée le ');
     await click(button(sent as HTMLElement, 'Télécharger le PDF envoyé'));
-    await flush();
-    expect(mocks.downloads.map((d) => d.name)).toEqual(['Devis_V1_envoye.pdf']);
+    // The file is read from the device's store and its digest checked: wait for the download.
+    await vi.waitFor(() => expect(mocks.downloads.map((d) => d.name)).toEqual(['Devis_V1_envoye.pdf']), { timeout: 10000 });
     expect(await mocks.downloads[0].text).toBe('%PDF-1.7 envoyé');
 
     const [revision] = readWorkspaceAdditions(USER) as QuoteRevision[];
     await writeLocalFiles([{ id: revision.sentCopies![0].id, file: new Blob(['%PDF-1.7 modifié'], { type: 'application/pdf' }) }], USER);
     await click(button(sent as HTMLElement, 'Télécharger le PDF envoyé'));
-    await flush();
-    expect(alert()).toBe('Le PDF ne correspond pas à la copie envoyée.');
+    await vi.waitFor(() => expect(alert()).toBe('Le PDF ne correspond pas à la copie envoyée.'), { timeout: 10000 });
     expect(mocks.downloads).toHaveLength(1);
   });
 });

@@ -126,6 +126,8 @@ describe('AdminMfaGate', () => {
   it.each([
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
     ['<svg a="1 2"/>', 'data:image/svg+xml;charset=utf-8,%3Csvg%20a%3D%221%202%22%2F%3E'],
+    ['data:image/svg+xml;utf-8,<svg fill="#fff"/>', 'data:image/svg+xml;charset=utf-8,%3Csvg%20fill%3D%22%23fff%22%2F%3E'],
+    ['data:image/svg+xml;charset=utf-8,%3Csvg%2F%3E', 'data:image/svg+xml;charset=utf-8,%3Csvg%2F%3E'],
   ])('shows the QR code %s through %s', (qr, src) => {
     expect(qrCodeSource(qr)).toBe(src);
   });

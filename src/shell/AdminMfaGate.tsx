@@ -22,9 +22,16 @@ export const MFA_UNAVAILABLE = 'Vérification de sécurité indisponible. Rechar
 export const MFA_ENROL_FAILED = 'Impossible de configurer le second facteur. Réessayez ou contactez le responsable de votre accès.';
 export const MFA_CODE_REFUSED = 'Code invalide ou expiré. Réessayez avec le code actuel.';
 
-/** The image address of an enrolment QR code: a data address as it comes, SVG text percent-encoded. */
+/**
+ * The image address of an enrolment QR code: SVG text percent-encoded, a data
+ * address as it comes. The backend client hands the SVG over as a data address
+ * with the markup left raw, where a colour's "#" would end the address and
+ * break the image: that markup is percent-encoded too.
+ */
 export function qrCodeSource(qr: string): string {
-  return qr.startsWith('data:') ? qr : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr)}`;
+  const raw = /^data:image\/svg\+xml[^,]*,(?=\s*<)/.exec(qr);
+  const svg = raw ? qr.slice(raw[0].length) : qr;
+  return svg.startsWith('data:') ? svg : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 export interface AdminMfaGateProps {

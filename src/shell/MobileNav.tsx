@@ -1,10 +1,11 @@
 // The bottom bar of narrow screens: four tabs and the "Plus" sheet with every
-// other page, the settings, the legal pages and sign-out.
+// other page, the settings, the legal pages and sign-out. The operator reaches
+// only the back office and the legal pages, so the bar offers nothing else.
 import { useEffect, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
 import { LogOut, MoreHorizontal, X } from 'lucide-react';
 import { useAuth } from './AuthContext';
-import { LEGAL_ENTRY, MOBILE_MORE_ENTRIES, MOBILE_TABS } from './navigation';
+import { ADMIN_ENTRY, LEGAL_ENTRY, MOBILE_MORE_ENTRIES, MOBILE_TABS } from './navigation';
 import { signOutWithNotice } from './Sidebar';
 
 const column = 'flex flex-1 flex-col items-center justify-center gap-0.5 py-2 text-[11px] font-medium';
@@ -33,6 +34,7 @@ export function MobileNav() {
   }, [open]);
 
   const entries = isAdmin ? [LEGAL_ENTRY] : MOBILE_MORE_ENTRIES;
+  const tabs = isAdmin ? [ADMIN_ENTRY, LEGAL_ENTRY] : MOBILE_TABS;
 
   return (
     <>
@@ -88,7 +90,7 @@ export function MobileNav() {
         aria-label="Navigation mobile"
         className="fixed inset-x-0 bottom-0 z-[25] flex border-t border-gray-200 bg-white pb-[env(safe-area-inset-bottom)] md:hidden dark:border-gray-800 dark:bg-gray-900"
       >
-        {MOBILE_TABS.map((tab) => {
+        {tabs.map((tab) => {
           const Icon = tab.icon;
           return (
             <NavLink key={tab.to} to={tab.to} className={({ isActive }) => `${column} ${isActive ? active : idle}`}>

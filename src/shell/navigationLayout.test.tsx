@@ -134,9 +134,15 @@ describe('MobileNav', () => {
     expect(text(view.container.querySelector('a[aria-current="page"]'))).toBe('');
   });
 
-  it('offers the operator only the legal documents and sign-out', async () => {
+  it('offers the operator only the back office, the legal documents and sign-out', async () => {
     auth.isAdmin = true;
     view = await render(at('/admin', <MobileNav />));
+    const bar = view.container.querySelector('nav[aria-label="Navigation mobile"]')!;
+    expect([...bar.querySelectorAll('a')].map((a) => [text(a), a.getAttribute('href')])).toEqual([
+      ['Admin', '/admin'],
+      ['Documents legaux', '/legal'],
+    ]);
+    expect(text(bar.querySelector('a[aria-current="page"]'))).toBe('Admin');
     await click(plus());
     expect([...sheet()!.querySelectorAll('a')].map(text)).toEqual(['Documents legaux']);
     await click([...sheet()!.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === 'Deconnexion')!);

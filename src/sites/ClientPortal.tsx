@@ -200,13 +200,15 @@ export default function ClientPortal() {
                   <Upload className="h-4 w-4" aria-hidden="true" />
                   Déposer un fichier pour votre prestataire
                 </span>
-                <input
-                  type="file"
-                  accept={ATTACHMENT_MIME_TYPES.join(',')}
-                  disabled={busy}
-                  onChange={dropFile}
-                  className="block w-full text-sm file:mr-3 file:rounded-lg file:border-0 file:bg-primary-50 file:px-3 file:py-2 file:text-primary-700 disabled:opacity-50"
-                />
+                {/* The browser's own file control speaks the browser's language: it stays
+                    for the keyboard and assistive technology, and shows a French button. */}
+                <input type="file" accept={ATTACHMENT_MIME_TYPES.join(',')} disabled={busy} onChange={dropFile} className="peer sr-only" />
+                <span
+                  aria-hidden="true"
+                  className="inline-flex w-fit cursor-pointer items-center rounded-lg bg-primary-50 px-3 py-2 text-primary-700 peer-focus-visible:ring-2 peer-focus-visible:ring-primary-500 peer-disabled:cursor-not-allowed peer-disabled:opacity-50 dark:bg-primary-900/40 dark:text-primary-200"
+                >
+                  Choisir un fichier
+                </span>
               </label>
               <p className="mt-2 text-xs text-gray-600 dark:text-gray-400">PDF, photos, TXT, DOCX ou XLSX. Maximum 10 Mo par fichier.</p>
             </section>

@@ -2,7 +2,7 @@
 // attachments, quote versions and client-space links of the company, kept on this
 // device and sent to the server when the user synchronises. The address holds the
 // tab and the site, client and quote filters; entries open in the one editor.
-import { Suspense, lazy, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { CloudDownload, GitCompare, Plus, RefreshCw, RotateCcw, Search } from 'lucide-react';
 import { useAppStore } from '../data/useAppStore';
@@ -110,6 +110,19 @@ export default function Organisation() {
     const read = (key: string) => params.get(key) ?? '';
     return { tab: readOrganisationTab(params.get('tab')), filters: { chantier: read('chantier'), client: read('client'), devis: read('devis') } as EntityFilters };
   }, [location.search]);
+
+  // On a narrow screen the tab bar scrolls sideways: the current tab is brought
+  // into its view, so that a deep link to a later tab shows which one is open.
+  const tabBar = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const bar = tabBar.current;
+    const current = bar?.querySelector('[aria-current="page"]');
+    if (!bar || !current) return;
+    const barBox = bar.getBoundingClientRect();
+    const box = current.getBoundingClientRect();
+    if (box.left < barBox.left) bar.scrollLeft -= barBox.left - box.left;
+    else if (box.right > barBox.right) bar.scrollLeft += box.right - barBox.right;
+  }, [tab]);
 
   const { entries, notice, busy, canSync, save, remove, sync, recover } = useWorkspaceAdditions();
   const clients = useAppStore((state) => state.clients);
@@ -354,7 +367,7 @@ export default function Organisation() {
         )}
       </header>
 
-      <nav aria-label="Rubriques organisation" className="-mx-1 flex gap-1 overflow-x-auto border-b border-gray-200 px-1 pb-px dark:border-gray-800">
+      <nav ref={tabBar} aria-label="Rubriques organisation" className="-mx-1 flex gap-1 overflow-x-auto border-b border-gray-200 px-1 pb-px dark:border-gray-800">
         {ORGANISATION_TABS.map((entry) => (
           <button
             key={entry.key}

@@ -129,6 +129,26 @@ describe('checks and saving', () => {
     expect(alerts()[0]).toMatch(/chantierId/);
   });
 
+  const NO_SITE = 'Aucun chantier à choisir : créez d’abord le chantier dans la rubrique « Chantiers ».';
+  const NO_QUOTE = 'Aucun devis à suivre : créez d’abord le devis dans la rubrique « Devis ».';
+  it.each([
+    ['a slot', () => makePlanningSlot('p', { chantierId: '' }), 'Chantier', NO_SITE],
+    ['hours', () => makeTimeEntry('h', { chantierId: '' }), 'Chantier', NO_SITE],
+    ['a task', () => task('t'), 'Chantier', null],
+    ['a follow-up', () => ({ id: 'f', kind: 'followup', updatedAt: AT, devisId: '', nextOn: '', lastOn: '', refusalReason: '', notes: '' }) as EditableEntry, 'Devis', NO_QUOTE],
+  ])('tells a company without sites or quotes where to make the one %s needs', async (_kind, entry, label, hint) => {
+    useAppStore.setState({ chantiers: [], devis: [] });
+    await edit(entry());
+    const describedBy = control(label).getAttribute('aria-describedby');
+    expect(describedBy ? view!.container.querySelector(`#${describedBy}`)?.textContent : null).toBe(hint);
+  });
+
+  it('offers no such hint once a site exists', async () => {
+    await edit(makePlanningSlot('p', { chantierId: '' }));
+    expect(control('Chantier').getAttribute('aria-describedby')).toBeNull();
+    expect(view!.container.textContent).not.toContain(NO_SITE);
+  });
+
   it('keeps the form and its input after a refused save, with the reason', async () => {
     accept = false;
     await edit(task('t'), [], 'Sauvegarde impossible : stockage plein');

@@ -149,23 +149,34 @@ export function OrganisationEntryEditor({ entry, entries, onSave, onClose, notic
     }
   };
 
+  // A slot or a time entry needs a site, a follow-up a quote: a company that has
+  // none yet is told where to make one, instead of meeting the web view's bare refusal.
+  const noSite = siteChoices.length === 0;
   const siteSelect = (required: boolean) => (
-    <Field label="Chantier">
-      <select
-        name="chantierId"
-        className={INPUT}
-        required={required}
-        value={'chantierId' in draft ? (draft.chantierId ?? '') : ''}
-        onChange={(event) => optional('chantierId', event.target.value)}
-      >
-        <option value="">Choisir un chantier…</option>
-        {siteChoices.map((site) => (
-          <option key={site.id} value={site.id}>
-            {site.nom}
-          </option>
-        ))}
-      </select>
-    </Field>
+    <div className="flex flex-col gap-1">
+      <Field label="Chantier">
+        <select
+          name="chantierId"
+          className={INPUT}
+          required={required}
+          aria-describedby={required && noSite ? 'organisation-editor-no-site' : undefined}
+          value={'chantierId' in draft ? (draft.chantierId ?? '') : ''}
+          onChange={(event) => optional('chantierId', event.target.value)}
+        >
+          <option value="">Choisir un chantier…</option>
+          {siteChoices.map((site) => (
+            <option key={site.id} value={site.id}>
+              {site.nom}
+            </option>
+          ))}
+        </select>
+      </Field>
+      {required && noSite ? (
+        <p id="organisation-editor-no-site" className="text-xs text-amber-800 dark:text-amber-300">
+          Aucun chantier à choisir : créez d’abord le chantier dans la rubrique « Chantiers ».
+        </p>
+      ) : null}
+    </div>
   );
 
   const notes = (
@@ -290,16 +301,30 @@ export function OrganisationEntryEditor({ entry, entries, onSave, onClose, notic
           )}
           {followup && (
             <>
-              <Field label="Devis" wide>
-                <select name="devisId" className={INPUT} required value={followup.devisId} onChange={(event) => change({ devisId: event.target.value })}>
-                  <option value="">Choisir un devis…</option>
-                  {devis.map((quote) => (
-                    <option key={quote.id} value={quote.id}>
-                      {quoteName(quote, ' · ')}
-                    </option>
-                  ))}
-                </select>
-              </Field>
+              <div className="flex flex-col gap-1 sm:col-span-2">
+                <Field label="Devis">
+                  <select
+                    name="devisId"
+                    className={INPUT}
+                    required
+                    aria-describedby={devis.length === 0 ? 'organisation-editor-no-quote' : undefined}
+                    value={followup.devisId}
+                    onChange={(event) => change({ devisId: event.target.value })}
+                  >
+                    <option value="">Choisir un devis…</option>
+                    {devis.map((quote) => (
+                      <option key={quote.id} value={quote.id}>
+                        {quoteName(quote, ' · ')}
+                      </option>
+                    ))}
+                  </select>
+                </Field>
+                {devis.length === 0 ? (
+                  <p id="organisation-editor-no-quote" className="text-xs text-amber-800 dark:text-amber-300">
+                    Aucun devis à suivre : créez d’abord le devis dans la rubrique « Devis ».
+                  </p>
+                ) : null}
+              </div>
               <Field label="Prochain contact">
                 <input name="nextOn" type="date" className={INPUT} value={followup.nextOn} onChange={(event) => change({ nextOn: event.target.value })} />
               </Field>

@@ -55,7 +55,7 @@ export function WorkspaceComparePanel({ onClose, onRecover }: WorkspaceComparePa
 
   return (
     <section aria-label="Comparaison locale et serveur" className="flex flex-col gap-3 rounded-xl border border-gray-200 bg-white p-4 dark:border-gray-800 dark:bg-gray-900">
-      <div className="flex items-start justify-between gap-2">
+      <div className="flex flex-wrap items-start justify-between gap-2">
         <h2 className="text-lg font-semibold">Comparaison locale et serveur</h2>
         <button type="button" className={`${BUTTON} inline-flex shrink-0 items-center gap-1 py-1`} onClick={onClose}>
           <X className="h-4 w-4" aria-hidden="true" />

@@ -201,6 +201,20 @@ describe.each(engines)('back-office procedures (%s)', (engine) => {
       expect(row.detail).toMatchObject({ user_id: company.user, champs: expect.stringContaining('siret') });
     });
 
+    it('keeps absent the fields the profile never had and the form sends back empty, and journals only the corrected one', async () => {
+      const fresh = await createCompanyUser(server, 'Sans Capital SARL');
+      await rpc(server.db, fresh.user, 'save_my_profile', { p_payload: { nom: 'Plâtrerie Noël', siret: '12345678900037', telephone: '01 00 00 00 00', taux_tva_defaut: 20 } });
+      // The form as the page sends it: every field, the empty ones as empty texts.
+      const form = { ...Object.fromEntries(Object.keys(patch).map((key) => [key, ''])), nom: 'Plâtrerie Noël', siret: '12345678900037', telephone: '', ville: 'Reims', franchise_tva: false, taux_tva_defaut: 20 };
+      const { error } = await owner.aal2.rpc('admin_update_user_profile', { p_user_id: fresh.user, p_patch: form });
+      expect(error).toBeNull();
+      const [stored] = await asUser(server.db, fresh.user)<Record<string, unknown>>('select capital_social, mediateur_url, telephone, ville from profils where id = $1', [fresh.user]);
+      // A value the operator emptied is emptied; the ones never set stay unset.
+      expect(stored).toEqual({ capital_social: null, mediateur_url: null, telephone: '', ville: 'Reims' });
+      const [row] = (await journalRows('modification_profil')).slice(-1);
+      expect(row.detail).toMatchObject({ user_id: fresh.user, champs: 'telephone, ville' });
+    });
+
     it.each([
       ['an unknown column', { iban: 'FR76' }, /non modifiable.*iban/],
       ['a column name carrying SQL', { 'nom = null, siret': 'x' }, /non modifiable/],
