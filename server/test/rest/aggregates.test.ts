@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { engines } from '../../../test/helpers/server.js';
 import { restLimitsWith } from '../../src/settings.js';
-import { seedNotes, startRestFixture, tableRows, type RestFixture } from './setup.js';
+import { seedNotes, selectAsA, startRestFixture, tableRows, type RestFixture } from './setup.js';
 
 const NOT_ALLOWED = { code: 'PGRST123', message: "Les fonctions d'agrégat ne sont pas permises.", details: 'Use of aggregate functions is not allowed' };
 
@@ -78,11 +78,7 @@ describe.each(engines)('REST aggregates, switched on (%s)', (engine) => {
   beforeEach(() => seedNotes(fx));
   afterAll(() => fx?.close());
 
-  const select = async (table: string, columns: string, apply: (q: any) => any = (q) => q) => {
-    const { data, error } = await apply(fx.userA.from(table).select(columns));
-    expect(error).toBeNull();
-    return data;
-  };
+  const select = (table: string, columns: string, apply?: (q: any) => any) => selectAsA(fx, table, columns, apply);
 
   it.each([
     ['count()', 'count()', undefined, [{ count: 3 }]],

@@ -4,7 +4,7 @@
 // same relation under two aliases, spreads, and the nesting bounds.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { engines } from '../../../test/helpers/server.js';
-import { seedNotes, startRestFixture, type RestFixture } from './setup.js';
+import { seedNotes, selectAsA, startRestFixture, type RestFixture } from './setup.js';
 
 /** Notes 1–3 belong to user A: a summary and a cover for note 1, tags on notes 1 and 2, a task tree. */
 async function seedRelations(fx: RestFixture): Promise<void> {
@@ -27,11 +27,7 @@ describe.each(engines)('REST embedding (%s)', (engine) => {
   beforeEach(() => seedRelations(fx));
   afterAll(() => fx?.close());
 
-  const select = async (table: string, columns: string, apply: (q: any) => any = (q) => q) => {
-    const { data, error } = await apply(fx.userA.from(table).select(columns));
-    expect(error).toBeNull();
-    return data;
-  };
+  const select = (table: string, columns: string, apply?: (q: any) => any) => selectAsA(fx, table, columns, apply);
 
   it.each([
     ['one-to-one by primary key', 'titre, rest_fiches(resume)', [{ resume: 'Pose de 12 m² de carrelage' }, null, null]],
