@@ -60,6 +60,12 @@ describe('back office', () => {
     await skipStartupOverlays(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const page = await context.newPage();
+    // The operator identity loads no business data: not one read of the company tables.
+    const businessReads: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/^\/rest\/v1\/(?!rpc\/)/.test(pathname)) businessReads.push(pathname);
+    });
     try {
       await arriveByOperatorLink(page, server.url, operatorLink);
 
@@ -124,6 +130,7 @@ describe('back office', () => {
         expect(await button.isVisible(), name).toBe(true);
       }
       expect(await overflowX(page)).toBe(0);
+      expect(businessReads).toEqual([]);
     } finally {
       await context.close();
     }

@@ -98,6 +98,30 @@ describe('AuthProvider', () => {
     await view.unmount();
   });
 
+  it('a sign-in after start-up loads until the operator check of that user answers, so an operator never shows as a company user', async () => {
+    const view = await render(
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>,
+    );
+    await flush();
+    expect(last()).toMatchObject({ user: null, loading: false });
+    const operator = deferred<{ data: boolean; error: null }>();
+    backend.state.rpc.mockReturnValue(operator.promise);
+    emit(sessionOf('op'));
+    await flush();
+    expect(seen.filter((s) => s.user === 'op').every((s) => s.loading)).toBe(true);
+    operator.resolve({ data: true, error: null });
+    await flush();
+    expect(last()).toMatchObject({ user: 'op', loading: false, isAdmin: true });
+    // A refreshed session of the same user does not go back to loading.
+    emit({ ...sessionOf('op'), access_token: 'token-op-2' } as Session);
+    await flush();
+    expect(seen.filter((s) => s.user === 'op' && !s.loading).every((s) => s.isAdmin)).toBe(true);
+    expect(last()).toMatchObject({ user: 'op', loading: false, isAdmin: true });
+    await view.unmount();
+  });
+
   it('keeps the pending key when the metadata write fails', async () => {
     backend.state.storedSession = sessionOf('u1');
     localStorage.setItem(PENDING_LEGAL_ACCEPTANCE_KEY, '1');

@@ -58,6 +58,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
   const [isAdmin, setIsAdmin] = useState(false);
+  // The user whose operator check has answered. Until it has, a new session is still
+  // loading: an operator who just signed in must not start the company data load.
+  const [checkedFor, setCheckedFor] = useState<string | null>(null);
   const currentUserRef = useRef<string | null>(null);
 
   const recordSession = useCallback((next: Session | null) => {
@@ -74,11 +77,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const checkOperator = useCallback(async (next: Session | null) => {
     if (!next) {
       setIsAdmin(false);
+      setCheckedFor(null);
       return;
     }
     const epoch = sessionEpoch();
     const answer = await isAdminIdentity();
-    if (epoch === sessionEpoch() && currentUserRef.current === next.user.id) setIsAdmin(answer);
+    if (epoch === sessionEpoch() && currentUserRef.current === next.user.id) {
+      setIsAdmin(answer);
+      setCheckedFor(next.user.id);
+    }
   }, []);
 
   useEffect(() => {
@@ -155,9 +162,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setIsAdmin(false);
   }, [recordSession]);
 
+  const identityPending = session !== null && checkedFor !== session.user.id;
   const value = useMemo<AuthContextValue>(
-    () => ({ session, user: session?.user ?? null, loading, isAdmin, signIn, signUp, signInWithProvider, resetPassword, updatePassword, signOut }),
-    [session, loading, isAdmin, signIn, signUp, signInWithProvider, resetPassword, updatePassword, signOut],
+    () => ({ session, user: session?.user ?? null, loading: loading || identityPending, isAdmin, signIn, signUp, signInWithProvider, resetPassword, updatePassword, signOut }),
+    [session, loading, identityPending, isAdmin, signIn, signUp, signInWithProvider, resetPassword, updatePassword, signOut],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
