@@ -1,13 +1,14 @@
 // A server with 20,000 rows of one user in a table under row-level security, for
 // the REST benches; loopback only, in-memory PGlite or a scratch PostgreSQL database.
+// The user signs up as a real one does, so that every request carries a session
+// the server checks, as the client's requests do.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
 import { startTestServer, type Engine, type TestServer } from '../test/helpers/server.js';
-import { signAccessToken } from '../server/src/auth/jwt.js';
 import { restSchema } from '../server/src/rest/app.js';
 import type { Caller } from '../server/src/db/scope.js';
 
 export const BENCH_ROWS = 20_000;
-export const BENCH_USER = '00000000-0000-4000-8000-0000000000be';
 
 class NoWebSocket {
   constructor() {
@@ -15,7 +16,7 @@ class NoWebSocket {
   }
 }
 
-const SCHEMA = `
+const schema = (user: string) => `
 create table public.bench_lignes (
   id bigint primary key,
   user_id uuid not null default auth.uid(),
@@ -32,7 +33,7 @@ alter table public.bench_lignes enable row level security;
 create policy bench_lignes_own on public.bench_lignes for all to authenticated using (user_id = (select auth.uid()));
 grant select on public.bench_lignes to authenticated;
 insert into public.bench_lignes
-  select i, '${BENCH_USER}', 'Ligne de chantier n° ' || i, (i % 17) + 0.5, (i % 500) + 0.99, case when i % 3 = 0 then 10 else 20 end,
+  select i, '${user}', 'Ligne de chantier n° ' || i, (i % 17) + 0.5, (i % 500) + 0.99, case when i % 3 = 0 then 10 else 20 end,
          date '2026-01-01' + (i % 365), timestamptz '2026-01-01 08:00:00+00' + make_interval(secs => i * 37.123457),
          case when i % 5 = 0 then null else 'REF-' || lpad(i::text, 6, '0') end
   from generate_series(1, ${BENCH_ROWS}) i;
@@ -48,21 +49,31 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+const NO_SESSION = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
+
+/** Signs a new user up through the auth service: its access token names a live session. */
+async function signUp(server: TestServer): Promise<{ token: string; user: string }> {
+  const auth = createClient(server.url, server.settings.anonKey, { auth: NO_SESSION, realtime: { transport: NoWebSocket as never } }).auth;
+  const { data, error } = await auth.signUp({ email: 'banc@exemple.fr', password: 'Banc-d-essai-2026!' });
+  if (error || !data.session || !data.user) throw new Error(`Inscription du banc d'essai : ${error?.message ?? 'pas de session'}`);
+  return { token: data.session.access_token, user: data.user.id };
+}
+
 export async function startBenchServer(engine: Engine): Promise<BenchServer> {
   const server = await startTestServer(engine);
   try {
-    await server.db.exec(SCHEMA);
+    const { token, user } = await signUp(server);
+    await server.db.exec(schema(user));
     await restSchema(server.ctx).reload();
-    const claims = { sub: BENCH_USER, role: 'authenticated' };
-    const token = await signAccessToken(server.settings.jwtSecret, claims, 3600);
     return {
       engine,
       server,
-      caller: { role: 'authenticated', claims },
+      // Direct SQL runs under the same claims as the token.
+      caller: { role: 'authenticated', claims: decodeJwt(token) },
       token,
       client: () =>
         createClient(server.url, server.settings.anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          auth: NO_SESSION,
           realtime: { transport: NoWebSocket as never },
           global: { headers: { Authorization: `Bearer ${token}` } },
         }),

@@ -30,7 +30,7 @@ export interface Settings {
   mailFrom: string;
   storageBackend: 'file' | 'database';
   maxBodyBytes: number;
-  /** Limits of the REST service, so that no single request can take the server down. */
+  /** Limits of the REST service, so that no single request can take the server down, and what it answers. */
   rest: RestLimits;
   /** Extra addresses a sign-in may return to, besides the public site. */
   additionalRedirectUrls: string[];
@@ -63,6 +63,8 @@ export interface RestLimits {
   maxEmbeds: number;
   /** Time limit of every statement, by role, in milliseconds. */
   statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
+  /** Aggregate selects (count(), sum()…, rel(count)) are answered; off, they are refused as the hosted platform does by default. */
+  aggregatesEnabled: boolean;
 }
 
 export interface ChorusProEnvironment {
@@ -222,6 +224,15 @@ export function serviceUrl(env: NodeJS.ProcessEnv, name: string, fallback: strin
   return raw;
 }
 
+/** A switch: true or false (1/0, yes/no, oui/non also read); a typo is refused rather than read as false. */
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (/^(true|1|yes|oui)$/i.test(raw)) return true;
+  if (/^(false|0|no|non)$/i.test(raw)) return false;
+  throw new Error(`${name} invalide : ${raw} (true ou false attendu)`);
+}
+
 const MIB = 1024 * 1024;
 
 function restLimits(env: NodeJS.ProcessEnv): RestLimits {
@@ -236,6 +247,8 @@ function restLimits(env: NodeJS.ProcessEnv): RestLimits {
       authenticated: positiveInteger(env, 'REST_STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8_000),
       service_role: positiveInteger(env, 'REST_STATEMENT_TIMEOUT_SERVICE_MS', 120_000),
     },
+    // Off, as on the hosted platform, until a project turns them on.
+    aggregatesEnabled: flag(env, 'REST_AGGREGATES_ENABLED', false),
   };
 }
 

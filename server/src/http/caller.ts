@@ -6,9 +6,10 @@
 import type { Context } from 'hono';
 import type { Settings } from '../settings.js';
 import type { Database } from '../db/adapter.js';
-import { verifyAccessToken, InvalidTokenError, type AccessClaims } from '../auth/jwt.js';
+import { InvalidTokenError, type AccessClaims } from '../auth/jwt.js';
 import type { Caller, DbRole } from '../db/scope.js';
 import { liveSessions } from './liveSessions.js';
+import { verifiedTokens } from './verifiedTokens.js';
 
 /** What the check needs: the keys and secret, and the database holding the sessions. */
 export interface CallerSource {
@@ -40,12 +41,14 @@ export type TokenCheck = { ok: true; claims: AccessClaims } | { ok: false; reaso
 
 /**
  * Verifies an access token: signature, expiry, and the session it names. Tokens
- * without a session come only from server-side code holding the secret.
+ * without a session come only from server-side code holding the secret. The
+ * signature check of a token seen before is remembered; the session is asked
+ * about on every call.
  */
 export async function checkAccessToken(source: CallerSource, token: string, opts: { sessionLookup?: boolean } = {}): Promise<TokenCheck> {
   let claims: AccessClaims;
   try {
-    claims = await verifyAccessToken(source.settings.jwtSecret, token);
+    claims = await verifiedTokens.verify(source.settings.jwtSecret, token);
   } catch (err) {
     const expired = err instanceof InvalidTokenError && err.expired;
     return { ok: false, reason: expired ? 'expired_jwt' : 'invalid_jwt', message: expired ? 'JWT expired' : 'Invalid JWT' };

@@ -21,9 +21,9 @@ import {
 } from './parse/preferences.js';
 import { parsePayload, readBodyText, type Payload } from './parse/payload.js';
 import { SchemaCache } from './plan/schemaCache.js';
-import { checkWhere, needsJsonNormalizing, planRead, planSelect, type EmbedLimits, type ReadPlan } from './plan/readPlan.js';
+import { checkWhere, needsJsonNormalizing, planRead, planSelect, type ReadPlan, type SelectRules } from './plan/readPlan.js';
 import { planDelete, planInsert, planUpdate, type Returning } from './plan/mutatePlan.js';
-import { callNeedsNormalizing, checkColumnsOfCall, chooseProcedure, outputsOf, shapeOf, type CallPlan } from './plan/callPlan.js';
+import { callNeedsNormalizing, checkAggregatesOfCall, checkColumnsOfCall, chooseProcedure, outputsOf, shapeOf, type CallPlan } from './plan/callPlan.js';
 import { runCall, runMutate, runRead, type RunOptions } from './run.js';
 import { callResponse, errorResponse, mutateResponse, readResponse } from './respond/response.js';
 
@@ -78,7 +78,7 @@ export function createRestApp(ctx: ServerContext): Hono {
   const app = new Hono();
   const cache = restSchema(ctx);
   const limits = ctx.settings.rest;
-  const embedLimits: EmbedLimits = { maxDepth: limits.maxEmbedDepth, maxEmbeds: limits.maxEmbeds };
+  const selectRules: SelectRules = { maxDepth: limits.maxEmbedDepth, maxEmbeds: limits.maxEmbeds, aggregates: limits.aggregatesEnabled };
   // The REST limit sits under the limit of every service.
   const maxBodyBytes = Math.min(limits.maxBodyBytes, ctx.settings.maxBodyBytes);
   // Read once at start so the first request does not pay for it; a failure here
@@ -130,7 +130,7 @@ export function createRestApp(ctx: ServerContext): Hono {
     const single = parseAccept(c.req.header('accept')) === 'object';
 
     if (read) {
-      const { items, where } = planRead(schema, table, query, embedLimits);
+      const { items, where } = planRead(schema, table, query, selectRules);
       const range = effectiveRange(parseRangeHeader(c.req.header('range'), c.req.header('range-unit')), query.limit, query.offset);
       const plan: ReadPlan = { table, items, where, order: query.order, offset: range.offset, limit: range.limit, count: prefs.count, single, head: method === 'HEAD' };
       const result = await runRead(ctx.db, caller, plan, runOptions(caller, prefs, needsJsonNormalizing(items)));
@@ -141,7 +141,7 @@ export function createRestApp(ctx: ServerContext): Hono {
     }
     if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') throw restErrors.methodNotAllowed(method);
     checkWhere(table, query.where);
-    const items = planSelect(schema, table, query.select, query.embedded, embedLimits);
+    const items = planSelect(schema, table, query.select, query.embedded, selectRules);
     const payload: Payload = method === 'DELETE' ? { kind: 'none' } : parsePayload(await readBodyText(c.req.raw, maxBodyBytes), c.req.header('content-type'));
     const returning: Returning = { mode: returningMode(prefs), items };
     const plan =
@@ -211,6 +211,7 @@ export function createRestApp(ctx: ServerContext): Hono {
       throw restErrors.badQuery('Filtres, tri et pagination ne s\'appliquent qu\'aux procédures qui renvoient des lignes.');
     }
     if (prefs.maxAffected !== undefined && shape !== 'rows' && shape !== 'setof-scalar') throw restErrors.maxAffectedOnScalar(proc.name);
+    checkAggregatesOfCall(plan.select, limits.aggregatesEnabled);
     checkColumnsOfCall(plan);
     const result = await runCall(ctx.db, caller, plan, { ...runOptions(caller, prefs, callNeedsNormalizing(plan)), count: prefs.count !== null });
     return callResponse(

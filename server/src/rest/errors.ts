@@ -93,6 +93,14 @@ export const restErrors = {
     ),
   tooManyEmbeds: (count: number, max: number) =>
     new ApiError(400, 'PGRST100', `Trop de ressources liées dans une requête : ${count}, ${max} au plus.`, null, 'Découpez la lecture en plusieurs requêtes.'),
+  aggregatesNotAllowed: () =>
+    new ApiError(
+      400,
+      'PGRST123',
+      'Les fonctions d\'agrégat ne sont pas permises.',
+      'Use of aggregate functions is not allowed',
+      'Calculez ce total dans une procédure, ou activez les agrégats sur le serveur (REST_AGGREGATES_ENABLED).',
+    ),
   aggregateNotSupported: (what: string) =>
     new ApiError(400, 'PGRST123', `Fonction d'agrégat non prise en charge ici : ${what}.`, null, 'Les agrégats se regroupent sur les colonnes simples du même niveau.'),
   answerTooLarge: (maxBytes: number) =>

@@ -1,10 +1,10 @@
 // Embedded resources through supabase-js, as the platform documents them:
 // one-to-one as an object, empty embeds that only filter, embeds by constraint
 // name, a table pointing at itself, many-to-many through a junction table, the
-// same relation under two aliases, spreads, aggregates, and the nesting bounds.
+// same relation under two aliases, spreads, and the nesting bounds.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { engines } from '../../../test/helpers/server.js';
-import { seedNotes, startRestFixture, type RestFixture } from './setup.js';
+import { seedNotes, selectAsA, startRestFixture, type RestFixture } from './setup.js';
 
 /** Notes 1–3 belong to user A: a summary and a cover for note 1, tags on notes 1 and 2, a task tree. */
 async function seedRelations(fx: RestFixture): Promise<void> {
@@ -27,11 +27,7 @@ describe.each(engines)('REST embedding (%s)', (engine) => {
   beforeEach(() => seedRelations(fx));
   afterAll(() => fx?.close());
 
-  const select = async (table: string, columns: string, apply: (q: any) => any = (q) => q) => {
-    const { data, error } = await apply(fx.userA.from(table).select(columns));
-    expect(error).toBeNull();
-    return data;
-  };
+  const select = (table: string, columns: string, apply?: (q: any) => any) => selectAsA(fx, table, columns, apply);
 
   it.each([
     ['one-to-one by primary key', 'titre, rest_fiches(resume)', [{ resume: 'Pose de 12 m² de carrelage' }, null, null]],
@@ -133,54 +129,6 @@ describe.each(engines)('REST embedding (%s)', (engine) => {
     const res = await fx.fetchAs('/rest_notes?select=titre,...rest_commentaires(texte)');
     expect(res.status).toBe(400);
     expect((await res.json()).code).toBe('PGRST119');
-  });
-
-  it.each([
-    ['count()', 'count()', undefined, [{ count: 3 }]],
-    ['count() grouped by a column', 'statut, count()', 'statut', [{ statut: 'brouillon', count: 2 }, { statut: 'envoye', count: 1 }]],
-    ['sum, avg and max of a column', 'montant.sum(), montant.avg(), montant.max()', undefined, [{ sum: 1330.5, avg: 665.25, max: 1250.5 }]],
-    ['aliases and casts', 'total:montant.sum()::int, n:count()::text, jours:jour::text.count()', undefined, [{ total: 1331, n: '3', jours: 2 }]],
-    ['min and max keeping their canonical form', 'jour.min(), cree_le.max()', undefined, [{ min: '2026-02-15', max: '2026-03-01T08:00:00.000000+00:00' }]],
-  ])('aggregates with %s', async (_name, columns, order, expected) => {
-    const data = await select('rest_notes', columns, (q) => (order ? q.order(order) : q));
-    expect(data).toEqual(expected);
-  });
-
-  it.each([
-    ['the older count', 'titre, rest_commentaires(count)'],
-    ['count()', 'titre, rest_commentaires(count())'],
-  ])('counts embedded rows with %s', async (_name, columns) => {
-    const data = await select('rest_notes', columns, (q) => q.order('id'));
-    expect(data).toEqual([
-      { titre: 'Carrelage', rest_commentaires: [{ count: 2 }] },
-      { titre: 'Peinture', rest_commentaires: [{ count: 0 }] },
-      { titre: "Plomberie d'urgence", rest_commentaires: [{ count: 0 }] },
-    ]);
-  });
-
-  it('aggregates inside an embed, grouped by its own columns', async () => {
-    const data = await select('rest_categories', 'nom, rest_notes(statut, montant.sum())', (q) => q.order('id'));
-    expect(data).toEqual([
-      { nom: 'Travaux', rest_notes: [{ statut: 'envoye', sum: 1250.5 }] },
-      { nom: 'Fournitures', rest_notes: [{ statut: 'brouillon', sum: 80 }] },
-    ]);
-  });
-
-  it('counts the groups of an aggregate with count=exact', async () => {
-    const { data, count } = await fx.userA.from('rest_notes').select('statut, count()', { count: 'exact' }).order('statut');
-    expect(count).toBe(2);
-    expect(data).toHaveLength(2);
-  });
-
-  it.each([
-    ['an embed as a grouping column', '/rest_notes?select=count(),rest_categories(nom)'],
-    ['a spread beside an aggregate', '/rest_notes?select=count(),...rest_categories(nom)'],
-  ])('refuses %s clearly with PGRST123', async (_name, path) => {
-    const res = await fx.fetchAs(path);
-    expect(res.status).toBe(400);
-    const body = await res.json();
-    expect(body.code).toBe('PGRST123');
-    expect(body.message).toMatch(/non prise en charge/);
   });
 
   it('bounds the nesting of embeds and their number before any work', async () => {

@@ -68,6 +68,13 @@ export async function startRestFixture(engine: Engine, overrides: Partial<Settin
   };
 }
 
+/** What a select through supabase-js answers user A, shaped by `apply`; an error fails the test with its code. */
+export async function selectAsA(fx: RestFixture, table: string, columns: string, apply: (q: any) => any = (q) => q): Promise<any> {
+  const { data, error } = await apply(fx.userA.from(table).select(columns));
+  if (error) throw new Error(`select=${columns} sur ${table} : ${error.code} ${error.message}`);
+  return data;
+}
+
 /** Rows of a fixture table as the server's own login sees them (no RLS). */
 export async function tableRows(fx: RestFixture, table: string): Promise<Record<string, unknown>[]> {
   return (await fx.server.db.query(`select * from public.${table} order by 1`)).rows;

@@ -100,6 +100,17 @@ export function callNeedsNormalizing(plan: CallPlan): boolean {
   return select.some((i) => i.kind === 'field' && i.cast === null && (i.field.json.length > 0 || plan.outputs!.some((o) => o.name === i.field.name && o.json)));
 }
 
+/**
+ * Aggregates over a procedure's rows: refused as the platform does while they
+ * are switched off, and refused clearly once on, since they are not computed here.
+ */
+export function checkAggregatesOfCall(select: SelectItem[] | null, enabled: boolean): void {
+  const aggregate = (select ?? []).find((i) => i.kind === 'count' || (i.kind === 'field' && i.aggregate !== undefined));
+  if (!aggregate) return;
+  if (!enabled) throw restErrors.aggregatesNotAllowed();
+  throw restErrors.aggregateNotSupported('agrégats sur le résultat d\'une procédure');
+}
+
 export function checkColumnsOfCall(plan: CallPlan): void {
   if (!plan.columns) return;
   const known = new Set(plan.columns);

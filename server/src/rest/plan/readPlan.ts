@@ -68,9 +68,11 @@ export interface ReadPlan {
   head?: boolean;
 }
 
-export interface EmbedLimits {
+/** What a select may ask for: nesting bounds, and whether aggregates are answered at all. */
+export interface SelectRules {
   maxDepth: number;
   maxEmbeds: number;
+  aggregates: boolean;
 }
 
 function column(table: Table, name: string): Column {
@@ -173,7 +175,7 @@ function pickRelation(schema: SchemaSnapshot, origin: Table, target: string, hin
 interface Walk {
   schema: SchemaSnapshot;
   embedded: Map<string, EmbedParams>;
-  limits: EmbedLimits;
+  limits: SelectRules;
   embeds: number;
 }
 
@@ -184,6 +186,11 @@ function isAggregate(item: PlannedItem): boolean {
 /** True when the level groups rows: some of its items aggregate. */
 export function isGrouped(items: PlannedItem[]): boolean {
   return items.some(isAggregate);
+}
+
+/** True when some level of the tree aggregates, embedded ones included. */
+function hasAggregates(items: PlannedItem[]): boolean {
+  return items.some((i) => isAggregate(i) || (i.kind === 'embed' && hasAggregates(i.items)));
 }
 
 function planItems(walk: Walk, table: Table, select: SelectItem[] | null, prefix: string, depth: number): PlannedItem[] {
@@ -238,7 +245,8 @@ function planItems(walk: Walk, table: Table, select: SelectItem[] | null, prefix
       out.push(embed);
     }
   }
-  checkGrouping(table, out);
+  // Aggregates switched off are refused as a whole once the tree is read.
+  if (walk.limits.aggregates) checkGrouping(table, out);
   return out;
 }
 
@@ -278,9 +286,9 @@ export function planRead(
   schema: SchemaSnapshot,
   table: Table,
   query: { select: SelectItem[] | null; where: Logic[]; order: OrderTerm[]; embedded: Map<string, EmbedParams> },
-  limits: EmbedLimits,
+  rules: SelectRules,
 ): { items: PlannedItem[]; where: PlannedLogic[] } {
-  const walk: Walk = { schema, embedded: new Map(query.embedded), limits, embeds: 0 };
+  const walk: Walk = { schema, embedded: new Map(query.embedded), limits: rules, embeds: 0 };
   const items = planItems(walk, table, query.select, '', 0);
   if (walk.embedded.size > 0) {
     const [path] = walk.embedded.keys();
@@ -288,12 +296,13 @@ export function planRead(
   }
   const where = planWhere(table, query.where, items);
   checkOrder(table, query.order);
+  if (!rules.aggregates && hasAggregates(items)) throw restErrors.aggregatesNotAllowed();
   return { items, where };
 }
 
 /** The select tree alone (writes answer their rows with it); filters stay plain. */
-export function planSelect(schema: SchemaSnapshot, table: Table, select: SelectItem[] | null, embedded: Map<string, EmbedParams>, limits: EmbedLimits): PlannedItem[] {
-  return planRead(schema, table, { select, where: [], order: [], embedded }, limits).items;
+export function planSelect(schema: SchemaSnapshot, table: Table, select: SelectItem[] | null, embedded: Map<string, EmbedParams>, rules: SelectRules): PlannedItem[] {
+  return planRead(schema, table, { select, where: [], order: [], embedded }, rules).items;
 }
 
 /** True when the answer holds JSON values whose timestamps must be put in canonical form. */
