@@ -206,8 +206,15 @@ describe.each(setups)('delete-account on %s with the %s storage backend', (engin
     expect(signIn.data.session).toBeNull();
     const again = await a.client.functions.invoke('delete-account', { body: { confirmation: 'SUPPRIMER' } });
     const answer = (again.error as { context?: Response } | null)?.context;
-    expect(answer?.status).toBe(404);
-    expect(await answer?.json()).toEqual({ error: 'Compte introuvable : il a peut-être déjà été supprimé.' });
+    // The deletion ended the account's sessions: the old token no longer names anyone.
+    expect(answer?.status).toBe(401);
+    expect(await answer?.json()).toEqual({ error: 'Authentification requise' });
+    // A token minted by the server itself, which no session backs, finds no account left.
+    const minted = await server.clientAs(a.company.user, a.email);
+    const late = await minted.functions.invoke('delete-account', { body: { confirmation: 'SUPPRIMER' } });
+    const lateAnswer = (late.error as { context?: Response } | null)?.context;
+    expect(lateAnswer?.status).toBe(404);
+    expect(await lateAnswer?.json()).toEqual({ error: MESSAGES.notFound });
     // The tab signs out after the deletion: the session is gone already, which is no failure.
     expect((await a.client.auth.signOut()).error).toBeNull();
     expect((await a.client.auth.getSession()).data.session).toBeNull();
