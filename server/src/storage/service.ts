@@ -274,7 +274,9 @@ export function createStorageService(deps: { db: Database; settings: Settings; b
       let current = row;
       // A version replaced between the read of its row and the opening of its bytes
       // is gone: the row is read again and its new version served, with its own headers.
-      for (let attempt = 0; attempt < 3; attempt++) {
+      // Each retry follows a replacement that has committed, so a busy key (many uploads
+      // in a row) is followed for as long as it keeps moving, within a generous bound.
+      for (let attempt = 0; attempt < 50; attempt++) {
         const loc = { bucket: current.bucket_id, key: current.name, version: current.version ?? '' };
         const body = await asService(db, (tx) => backend.open(tx, loc));
         if (body) return { row: current, body };
